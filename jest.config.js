@@ -1,0 +1,17 @@
+// Two projects: the core (protocol, network, storage, session, Node bindings, command line) runs
+// in plain Node with real sockets and files; the UI runs under the jest-expo preset.
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/core/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/test/ui/**/*.test.tsx'],
+    },
+  ],
+};

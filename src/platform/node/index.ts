@@ -1,0 +1,58 @@
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Platform } from '../types';
+import { nodeFileSystem } from './fs';
+import { nodeHttp } from './http';
+import { nodeKeyValue } from './key-value';
+import { nodeFrameGrabber, nodeImageScaler } from './media';
+import { nodeMimeOf } from './mime';
+import { nodeNetwork, type NodeNetworkOptions } from './network';
+import { nodePhotoLibrary } from './photos';
+import { nodeStaticServer } from './static-server';
+import { nodeTcp } from './tcp';
+import { pathToUri } from './uri';
+
+export interface NodePlatformOptions {
+  /** The document folder: received files, and the app's private folder inside it. */
+  home?: string;
+  /** The cache folder for staged copies, partial files and posters. */
+  cacheDir?: string;
+  /** The root of the folder-backed photo library; the app's album is a sub-folder of it. */
+  pictures?: string;
+  network?: NodeNetworkOptions;
+  /** Where warnings go; the console by default. */
+  warn?: (...parts: unknown[]) => void;
+}
+
+/** Default folders of the computer editions; settable by flag or by DROVEL_HOME. */
+export function defaultHome(): string {
+  return process.env.DROVEL_HOME || path.join(os.homedir(), 'Drovel');
+}
+
+/** The platform on Node.js: the command line, the desktop host and the tests run on it. */
+export function nodePlatform(options: NodePlatformOptions = {}): Platform {
+  const home = path.resolve(options.home ?? defaultHome());
+  const cacheDir = path.resolve(options.cacheDir ?? path.join(os.tmpdir(), 'drovel-cache'));
+  const pictures = path.resolve(options.pictures ?? path.join(os.homedir(), 'Pictures'));
+  const fs = nodeFileSystem({
+    documentDirectory: pathToUri(home, true),
+    cacheDirectory: pathToUri(cacheDir, true),
+  });
+  return {
+    tcp: nodeTcp(),
+    fs,
+    http: nodeHttp(),
+    network: nodeNetwork(options.network),
+    loadStaticServer: async () => nodeStaticServer(),
+    photos: nodePhotoLibrary(pictures),
+    imageScaler: nodeImageScaler(cacheDir),
+    frameGrabber: nodeFrameGrabber(cacheDir),
+    keyValue: nodeKeyValue(path.join(home, '.dv-private', 'settings.json')),
+    device: { deviceName: os.hostname(), modelName: `${os.type()} ${os.arch()}` },
+    randomBytes: (count) => new Uint8Array(randomBytes(count)),
+    mimeOf: nodeMimeOf,
+    warn: options.warn ?? ((...parts) => console.warn(...parts)),
+  };
+}

@@ -1,0 +1,248 @@
+// The one seam between app code and the outside world. Every binding (native, node, web)
+// implements these interfaces; app code reaches them only through `platform()`.
+// Bindings translate; they hold no app logic. All bytes are Uint8Array, all files are
+// `file://` URIs with percent-encoded special characters.
+
+// ---------------------------------------------------------------- TCP sockets
+
+/** One TCP connection as the platform gives it. Events are delivered on the event thread. */
+export interface TcpConnection {
+  /** Hands bytes to the socket; `done` is called once when the platform reports the write done or failed. */
+  write(bytes: Uint8Array, done: (error?: unknown) => void): void;
+  onData(listener: (block: Uint8Array | string) => void): void;
+  onError(listener: (error: unknown) => void): void;
+  onClose(listener: () => void): void;
+  /** Stops delivering data events until `resume` (TCP back-pressure to the peer). */
+  pause(): void;
+  resume(): void;
+  setNoDelay(on: boolean): void;
+  /** The local IPv4 address of the connection, where known. */
+  localAddress(): string | undefined;
+  destroy(): void;
+}
+
+export interface TcpServer {
+  /** Starts listening; exactly one of the two callbacks is called for this attempt. */
+  listen(
+    options: { port: number; host: string; reuseAddress: boolean },
+    onListening: () => void,
+    onError: (error: unknown) => void,
+  ): void;
+  close(): void;
+}
+
+export interface TcpConnectHandlers {
+  onConnect(): void;
+  onError(error: unknown): void;
+  onTimeout(): void;
+}
+
+export interface TcpFacility {
+  /** A server whose accepted connections have no-delay set. */
+  createServer(onConnection: (connection: TcpConnection) => void): TcpServer;
+  /** Opens a connection. Handlers report only the connect attempt; later events go to the connection. */
+  connect(
+    options: { host: string; port: number; timeoutMs: number },
+    handlers: TcpConnectHandlers,
+  ): TcpConnection;
+}
+
+// ---------------------------------------------------------------- file system
+
+export interface FileInfo {
+  exists: boolean;
+  isDirectory: boolean;
+  /** Size in bytes; 0 for folders and missing files. */
+  size: number;
+  /** Milliseconds since the Unix epoch, where known. */
+  modificationTime?: number;
+}
+
+export interface ReadHandle {
+  /** Reads up to `length` bytes from `position`; fewer (or none) at the end of the file. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+export interface AppendHandle {
+  /** Appends the bytes at the end of the file. Absent when the handle cannot write bytes. */
+  write?(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileSystem {
+  /** The document folder, as a `file://` URI ending in "/". */
+  readonly documentDirectory: string;
+  /** The cache folder, as a `file://` URI ending in "/". It always exists. */
+  readonly cacheDirectory: string;
+  info(uri: string): Promise<FileInfo>;
+  /** Creates a folder; an existing folder is success. `intermediates` creates missing parents. */
+  makeDirectory(uri: string, options?: { intermediates?: boolean }): Promise<void>;
+  /** Names of the entries of a folder. */
+  list(uri: string): Promise<string[]>;
+  copy(from: string, to: string): Promise<void>;
+  move(from: string, to: string): Promise<void>;
+  /** Deletes a file or a folder with its contents; a missing entry is success. */
+  delete(uri: string): Promise<void>;
+  /** Creates an empty file, replacing any file of that name. */
+  createFile(uri: string): Promise<void>;
+  openRead(uri: string): Promise<ReadHandle>;
+  /** Opens a file for appending. Absent where the platform has no append handles. */
+  openAppend?(uri: string): Promise<AppendHandle>;
+  /** Appends bytes to a file in one call. Absent where the platform cannot write files. */
+  append?(uri: string, bytes: Uint8Array): Promise<void>;
+  readText(uri: string): Promise<string>;
+  /** Replaces the file's contents with the text (UTF-8), atomically where the platform can. */
+  writeText(uri: string, text: string): Promise<void>;
+  writeBytes(uri: string, bytes: Uint8Array): Promise<void>;
+}
+
+// ---------------------------------------------------------------- HTTP download
+
+export interface DownloadOptions {
+  /** Called as the download goes on with the bytes written so far (undefined when unknown). */
+  onProgress?: (bytesWritten: number | undefined) => void;
+  signal?: AbortSignalLike;
+}
+
+export interface HttpFacility {
+  /** Downloads `url` into the file `target`. Fails on a non-success status or a cut-off body. */
+  download(url: string, target: string, options: DownloadOptions): Promise<void>;
+  /** Whether an error is this facility's own report of a cancelled download. */
+  isCancelledDownload(error: unknown): boolean;
+}
+
+/** The part of a cancellation signal a binding needs: a flag and a one-shot listener. */
+export interface AbortSignalLike {
+  readonly fired: boolean;
+  /** Runs the listener once when the signal fires (at once if it has fired); gives a detach. */
+  subscribe(listener: () => void): () => void;
+}
+
+// ---------------------------------------------------------------- network information
+
+export interface NetworkState {
+  /** The network type, for example "WIFI", "ETHERNET", "CELLULAR", "NONE"; absent when unknown. */
+  type?: string;
+}
+
+export interface NetworkFacility {
+  getState(): Promise<NetworkState>;
+  /** The IPv4 address the platform reports for the device. */
+  getIpAddress(): Promise<string>;
+  /**
+   * The local address the device would use to reach `host:port`, or "" when there is none.
+   * Never sends any payload. Settles within `timeoutMs`.
+   */
+  routeAddress(host: string, port: number, timeoutMs: number): Promise<string>;
+  /** The address of the development machine the app was loaded from, where a build knows one. */
+  developmentServerUrl?(): string | undefined;
+}
+
+// ---------------------------------------------------------------- static HTTP server
+
+export interface StaticServerSettings {
+  port: number;
+  hostname: string;
+  /** Plain file-system path of the folder to serve. */
+  fileDir: string;
+  stopInBackground: boolean;
+  extraConfig: string;
+}
+
+export interface StaticServer {
+  /** Starts serving; gives the server's origin, for example "http://192.168.1.5:8877". */
+  start(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export interface StaticServerFacility {
+  create(settings: StaticServerSettings): StaticServer;
+}
+
+// ---------------------------------------------------------------- photo library and media
+
+export type MediaType = 'photo' | 'video' | 'audio' | 'unknown';
+
+export interface LibraryAlbum {
+  id: string;
+}
+
+export interface LibraryAsset {
+  id: string;
+  filename: string;
+  mediaType: MediaType;
+  /** Milliseconds since the Unix epoch. */
+  creationTime: number;
+  /** Duration in seconds for videos, 0 otherwise. */
+  duration: number;
+  width?: number;
+  height?: number;
+}
+
+export interface AssetQuery {
+  mediaType: 'photo' | 'video';
+  album?: LibraryAlbum;
+  offset: number;
+  limit: number;
+}
+
+export interface PhotoLibrary {
+  getPermission(): Promise<boolean>;
+  requestPermission(): Promise<boolean>;
+  getAlbums(): Promise<LibraryAlbum[]>;
+  albumTitle(album: LibraryAlbum): Promise<string>;
+  findAlbum(name: string): Promise<LibraryAlbum | null>;
+  /** Assets newest creation time first. */
+  getAssets(query: AssetQuery): Promise<LibraryAsset[]>;
+  getAsset(id: string): Promise<LibraryAsset | null>;
+  /** URI of the asset's unedited full-quality file, or null. */
+  assetFile(id: string): Promise<string | null>;
+  /** Makes a new asset from a file (the library keeps its own copy); gives its id. */
+  createAsset(fileUri: string): Promise<string>;
+  addToAlbum(assetIds: string[], album: LibraryAlbum): Promise<void>;
+  createAlbum(name: string, assetIds: string[]): Promise<LibraryAlbum>;
+}
+
+export interface ImageScaler {
+  /** Scales the image to `width` (keeping its aspect) as JPEG at `quality` (0..1); gives the new file's URI. */
+  scale(uri: string, width: number, quality: number): Promise<string>;
+}
+
+export interface FrameGrabber {
+  /** A JPEG frame of the video at `timeMs` at `quality` (0..1); gives the new file's URI. */
+  grab(uri: string, timeMs: number, quality: number): Promise<string>;
+}
+
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface DeviceInfo {
+  /** The user-visible device name, where known. */
+  deviceName?: string;
+  modelName?: string;
+}
+
+// ---------------------------------------------------------------- the whole platform
+
+export interface Platform {
+  tcp: TcpFacility;
+  fs: FileSystem;
+  http: HttpFacility;
+  network: NetworkFacility;
+  /** Obtains the static HTTP server facility; absent where the platform has none. */
+  loadStaticServer?: () => Promise<StaticServerFacility>;
+  photos: PhotoLibrary;
+  imageScaler: ImageScaler;
+  frameGrabber: FrameGrabber;
+  keyValue: KeyValueStore;
+  device: DeviceInfo;
+  /** Cryptographically secure random bytes. */
+  randomBytes(count: number): Uint8Array;
+  /** Guesses a media type from a file name, where the platform knows one. */
+  mimeOf?(name: string): string | undefined;
+  warn(...parts: unknown[]): void;
+}

@@ -1,0 +1,19 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+export const APP_TITLE = 'Drovel';
+
+/** The first screen. It grows its send and receive actions with the screens of the app. */
+export function HomeScreen() {
+  return (
+    <View style={styles.root}>
+      <Text accessibilityRole="header" style={styles.title}>
+        {APP_TITLE}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  title: { fontSize: 32, fontWeight: '600' },
+});
