@@ -1,0 +1,203 @@
+// A bare protocol peer for benchmarks and end-to-end tests: one side of a transfer in its own
+// process, with plain files in and out and no photo library or history in the way.
+//
+//   tsx bench/peer.ts send [--http] [--first-port N] [--cache DIR] FILE...
+//       prints "LINK <pairing link>" once listening, then "DONE <json>" when the run ends
+//   tsx bench/peer.ts receive --out DIR [--cache DIR] LINK
+//       prints "ITEM <name>" as each item is stored, then "DONE <json>" with the stored and
+//       failed items
+// Both sides report in their summary the highest byte count that progress reached per item.
+import { mkdirSync, renameSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildLink, parseLink } from '../src/network/pairing-link';
+import { startFileServer } from '../src/network/file-server';
+import { installPlatform, platform } from '../src/platform';
+import { nodePlatform } from '../src/platform/node';
+import { pathToUri, uriToPath } from '../src/platform/node/uri';
+import { CancelSignal } from '../src/protocol/cancel-signal';
+import { failureCode } from '../src/protocol/errors';
+import {
+  beginPartial,
+  openReader,
+  pullFile,
+  snapshot,
+  type PartialWriter,
+  type ReceivedFile,
+} from '../src/protocol/item-files';
+import type { ProgressReport, TransferItem } from '../src/protocol/messages';
+import { ReceiverSession } from '../src/protocol/receiver-session';
+import { SenderSession } from '../src/protocol/sender-session';
+import { connect, listen } from '../src/protocol/socket-layer';
+import { toHex } from '../src/protocol/stamp';
+
+interface Args {
+  command: string;
+  http: boolean;
+  firstPort?: number;
+  cache: string;
+  out?: string;
+  rest: string[];
+}
+
+function parseArgs(argv: string[]): Args {
+  const args: Args = { command: argv[0], http: false, cache: '', rest: [] };
+  for (let i = 1; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--http') args.http = true;
+    else if (a === '--first-port') args.firstPort = Number(argv[++i]);
+    else if (a === '--cache') args.cache = argv[++i];
+    else if (a === '--out') args.out = argv[++i];
+    else args.rest.push(a);
+  }
+  args.cache ||= path.join(os.tmpdir(), `drovel-peer-${process.pid}`);
+  return args;
+}
+
+/** The highest item byte count progress reached, per item name. */
+const progressReached: Record<string, number> = {};
+function onProgress(report: ProgressReport): void {
+  progressReached[report.name] = Math.max(progressReached[report.name] ?? 0, report.itemBytes);
+}
+
+function peakRssMb(): number {
+  return Math.round(process.resourceUsage().maxRSS / 1024);
+}
+
+function done(summary: object, code = 0): never {
+  process.stdout.write(`DONE ${JSON.stringify({ ...summary, progress: progressReached, peakRssMb: peakRssMb() })}\n`);
+  process.exit(code);
+}
+
+async function fileItems(files: string[], http: boolean): Promise<TransferItem[]> {
+  const items: TransferItem[] = [];
+  for (const [index, file] of files.entries()) {
+    const name = path.basename(file);
+    let uri = pathToUri(file);
+    let httpName: string | undefined;
+    if (http) {
+      const copy = await snapshot(uri, name);
+      uri = copy.file;
+      httpName = copy.filename;
+    }
+    const reader = openReader(uri, { deleteOnClose: http });
+    items.push({
+      id: `${index}-${name}`,
+      name,
+      kind: 'file',
+      size: statSync(uriToPath(uri)).size,
+      sourceUri: null,
+      localUri: uri,
+      poster: null,
+      httpName,
+      read: (offset, length) => reader.read(offset, length),
+      close: () => reader.close(),
+    });
+  }
+  return items;
+}
+
+async function send(args: Args): Promise<void> {
+  const items = await fileItems(args.rest, args.http);
+  const server = args.http ? await startFileServer('127.0.0.1') : null;
+  const signal = new CancelSignal();
+  const token = toHex(platform().randomBytes(9));
+  const started = Date.now();
+  const listener = await listen((stream) => {
+    const session = new SenderSession({
+      stream,
+      signal,
+      token,
+      deviceName: 'bench-sender',
+      items,
+      httpPort: server?.port ?? 0,
+      onProgress,
+    });
+    session.run().then(
+      async () => {
+        listener.close();
+        await server?.stop();
+        done({ ok: true, ms: Date.now() - started, httpPort: server?.port ?? 0 });
+      },
+      async (error: unknown) => {
+        listener.close();
+        await server?.stop();
+        done({ ok: false, code: failureCode(error) }, 1);
+      },
+    );
+  }, args.firstPort);
+  process.stdout.write(`LINK ${buildLink({ ip: '127.0.0.1', port: listener.port, token })}\n`);
+}
+
+async function receive(args: Args): Promise<void> {
+  const link = parseLink(args.rest[0]);
+  if (!link || !args.out) done({ ok: false, code: 'bad-link' }, 2);
+  const out = args.out;
+  mkdirSync(out, { recursive: true });
+  const partials = new Map<string, PartialWriter>();
+  const store = async (name: string, received: ReceivedFile) => {
+    await received.finish();
+    const target = path.join(out, path.basename(name));
+    renameSync(uriToPath(received.file), target);
+    return pathToUri(target);
+  };
+  const started = Date.now();
+  const session = new ReceiverSession({
+    stream: await connect(link.ip, link.port),
+    signal: new CancelSignal(),
+    token: link.token,
+    deviceName: 'bench-receiver',
+    sink: {
+      begin: async (item) => {
+        partials.set(item.id, await beginPartial(item));
+      },
+      write: (item, bytes) => partials.get(item.id)!.write(bytes),
+      commit: async (item, pulled) => {
+        const received = (pulled as ReceivedFile | undefined) ?? partials.get(item.id)!;
+        partials.delete(item.id);
+        return store(item.name, received);
+      },
+      abort: async (item, pulled) => {
+        const received = (pulled as ReceivedFile | undefined) ?? partials.get(item.id);
+        partials.delete(item.id);
+        await received?.discard();
+      },
+    },
+    pull: (item, port, onBytes, signal) => pullFile(link.ip, port, item, onBytes, signal),
+    onProgress,
+    onItem: (result) => {
+      if (result.ok) process.stdout.write(`ITEM ${result.item.name}\n`);
+    },
+  });
+  try {
+    const result = await session.run();
+    done({
+      ok: true,
+      ms: Date.now() - started,
+      succeeded: result.succeeded.map((i) => i.name),
+      failed: result.failed.map((f) => ({ name: f.item.name, message: f.message })),
+    });
+  } catch (error) {
+    done({ ok: false, code: failureCode(error) }, 1);
+  }
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  installPlatform(
+    nodePlatform({
+      home: path.join(args.cache, 'home'),
+      cacheDir: args.cache,
+      warn: console.error,
+    }),
+  );
+  if (args.command === 'send') await send(args);
+  else if (args.command === 'receive') await receive(args);
+  else {
+    process.stderr.write('usage: peer.ts send [--http] FILE... | peer.ts receive --out DIR LINK\n');
+    process.exit(2);
+  }
+}
+
+void main();

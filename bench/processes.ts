@@ -1,0 +1,61 @@
+// Starting the project's scripts as separate Node processes and reading their tagged lines
+// ("LINK ...", "PORT ...", "DONE {json}"), for benchmarks and end-to-end tests.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import readline from 'node:readline';
+
+export const ROOT = path.resolve(__dirname, '..');
+
+export interface ScriptProcess {
+  child: ChildProcess;
+  /** Resolves with the rest of the first stdout line that starts with `tag` and a blank. */
+  line(tag: string): Promise<string>;
+  /** Resolves with the parsed "DONE" summary. */
+  done<T = Record<string, unknown>>(): Promise<T>;
+  /** Resolves with the exit code (or the signal name) once the process has ended. */
+  exited: Promise<number | string>;
+  stderr(): string;
+}
+
+/** Runs a TypeScript script of the project in its own Node process. */
+export function runScript(
+  script: string,
+  args: string[],
+  options: { env?: NodeJS.ProcessEnv; cwd?: string } = {},
+): ScriptProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, script), ...args], {
+    cwd: options.cwd ?? ROOT,
+    env: { ...process.env, ...options.env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const seen: string[] = [];
+  const waiting: Array<{ tag: string; resolve: (rest: string) => void }> = [];
+  let err = '';
+  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  readline.createInterface({ input: child.stdout! }).on('line', (text) => {
+    seen.push(text);
+    for (const w of waiting.splice(0)) {
+      if (text.startsWith(`${w.tag} `)) w.resolve(text.slice(w.tag.length + 1));
+      else waiting.push(w);
+    }
+  });
+  const exited = new Promise<number | string>((resolve) =>
+    child.on('exit', (code, signal) => resolve(code ?? signal ?? -1)),
+  );
+  const line = (tag: string) =>
+    new Promise<string>((resolve, reject) => {
+      const hit = seen.find((t) => t.startsWith(`${tag} `));
+      if (hit) return resolve(hit.slice(tag.length + 1));
+      waiting.push({ tag, resolve });
+      exited.then((code) =>
+        reject(new Error(`${script} ended (${code}) before "${tag}":\n${err.slice(-2000)}`)),
+      );
+    });
+  return {
+    child,
+    line,
+    done: async <T>() => JSON.parse(await line('DONE')) as T,
+    exited,
+    stderr: () => err,
+  };
+}

@@ -1,0 +1,161 @@
+// npm run bench [-- --size MB]: one file sent between two processes on loopback over the socket
+// path and the HTTP path, each against a plain Node baseline measured in the same run, then the
+// history benchmark. Prints throughputs, ratios and each process's peak memory.
+import { randomBytes } from 'node:crypto';
+import {
+  createReadStream,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+  writeSync,
+  closeSync,
+} from 'node:fs';
+import { createHash } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+import { runScript } from './processes';
+
+interface Done {
+  ok: boolean;
+  ms?: number;
+  code?: string;
+  peakRssMb: number;
+}
+
+const MB = 1024 * 1024;
+
+function sizeMb(): number {
+  const i = process.argv.indexOf('--size');
+  const raw = i >= 0 ? process.argv[i + 1] : process.env.BENCH_SIZE_MB;
+  const n = raw ? Number(raw) : 1024;
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`bad size: ${raw}`);
+  return n;
+}
+
+function makeFile(file: string, bytes: number): void {
+  const block = randomBytes(16 * MB);
+  const fd = openSync(file, 'w');
+  for (let left = bytes; left > 0; left -= block.length) {
+    writeSync(fd, block, 0, Math.min(left, block.length));
+  }
+  closeSync(fd);
+}
+
+async function sha256(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(file, { highWaterMark: 4 * MB }), hash);
+  return hash.digest('hex');
+}
+
+interface Measured {
+  mbps: number;
+  sendRss: number;
+  receiveRss: number;
+}
+
+async function measureDrovel(file: string, work: string, http: boolean): Promise<Measured> {
+  const out = path.join(work, http ? 'out-http' : 'out-socket');
+  const sender = runScript('bench/peer.ts', [
+    'send',
+    ...(http ? ['--http'] : []),
+    '--cache',
+    path.join(work, 'cache-send'),
+    file,
+  ]);
+  const link = await sender.line('LINK');
+  const receiver = runScript('bench/peer.ts', [
+    'receive',
+    '--out',
+    out,
+    '--cache',
+    path.join(work, 'cache-receive'),
+    link,
+  ]);
+  const [s, r] = await Promise.all([sender.done<Done>(), receiver.done<Done>()]);
+  if (!s.ok || !r.ok) throw new Error(`transfer failed: ${s.code ?? r.code}\n${receiver.stderr()}`);
+  const received = path.join(out, path.basename(file));
+  if (statSync(received).size !== statSync(file).size) throw new Error('size differs');
+  return {
+    mbps: statSync(file).size / MB / (r.ms! / 1000),
+    sendRss: s.peakRssMb,
+    receiveRss: r.peakRssMb,
+  };
+}
+
+async function measureBaseline(file: string, work: string, http: boolean): Promise<Measured> {
+  const out = path.join(work, http ? 'baseline-http.bin' : 'baseline-tcp.bin');
+  const sender = runScript('bench/baseline.ts', [http ? 'http-serve' : 'tcp-send', file]);
+  const port = await sender.line('PORT');
+  const receiver = runScript(
+    'bench/baseline.ts',
+    http ? ['http-get', `http://127.0.0.1:${port}/file`, out] : ['tcp-receive', port, out],
+  );
+  const [s, r] = await Promise.all([sender.done<Done>(), receiver.done<Done>()]);
+  if (statSync(out).size !== statSync(file).size) throw new Error('baseline size differs');
+  rmSync(out);
+  return {
+    mbps: statSync(file).size / MB / (r.ms! / 1000),
+    sendRss: s.peakRssMb,
+    receiveRss: r.peakRssMb,
+  };
+}
+
+function report(label: string, ours: Measured, base: Measured, goal: number): void {
+  const ratio = ours.mbps / base.mbps;
+  console.log(`${label}`);
+  console.log(
+    `  drovel    ${ours.mbps.toFixed(0).padStart(6)} MB/s   sender ${ours.sendRss} MB, receiver ${ours.receiveRss} MB peak`,
+  );
+  console.log(
+    `  baseline  ${base.mbps.toFixed(0).padStart(6)} MB/s   sender ${base.sendRss} MB, receiver ${base.receiveRss} MB peak`,
+  );
+  console.log(
+    `  ratio     ${ratio.toFixed(2)} (goal >= ${goal})${ratio >= goal ? '' : '  BELOW GOAL'}`,
+  );
+  const worst = Math.max(ours.sendRss, ours.receiveRss);
+  console.log(`  memory    ${worst} MB peak (goal < 200 MB)${worst < 200 ? '' : '  ABOVE GOAL'}`);
+}
+
+async function main(): Promise<void> {
+  const mb = sizeMb();
+  const work = mkdtempSync(path.join(os.tmpdir(), 'drovel-bench-'));
+  try {
+    const file = path.join(work, 'payload.bin');
+    makeFile(file, Math.round(mb * MB));
+    console.log(`payload: ${mb} MiB on loopback, disk to disk, two processes per run`);
+    const digest = await sha256(file);
+
+    const socketBase = await measureBaseline(file, work, false);
+    const socket = await measureDrovel(file, work, false);
+    if ((await sha256(path.join(work, 'out-socket', 'payload.bin'))) !== digest)
+      throw new Error('socket path corrupted the file');
+    rmSync(path.join(work, 'out-socket'), { recursive: true });
+    report('socket path (framed chunks over TCP) vs plain TCP pipe', socket, socketBase, 0.8);
+
+    const httpBase = await measureBaseline(file, work, true);
+    const http = await measureDrovel(file, work, true);
+    if ((await sha256(path.join(work, 'out-http', 'payload.bin'))) !== digest)
+      throw new Error('HTTP path corrupted the file');
+    rmSync(path.join(work, 'out-http'), { recursive: true });
+    report(
+      'HTTP path (download from the file server) vs plain HTTP file stream',
+      http,
+      httpBase,
+      0.85,
+    );
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+
+  const history = runScript('bench/history.bench.ts', []);
+  history.child.stdout!.pipe(process.stdout);
+  await history.exited;
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,33 @@
+import * as Crypto from 'expo-crypto';
+import * as Device from 'expo-device';
+
+import type { Platform } from '../types';
+import { nativeFileSystem } from './fs';
+import { nativeHttp } from './http';
+import { nativeKeyValue } from './key-value';
+import { nativeFrameGrabber, nativeImageScaler } from './media';
+import { nativeNetwork } from './network';
+import { nativePhotoLibrary } from './photos';
+import { loadNativeStaticServer } from './static-server';
+import { nativeTcp } from './tcp';
+
+/** The platform on the phone: Expo modules and the native socket and server modules. */
+export function nativePlatform(): Platform {
+  return {
+    tcp: nativeTcp(),
+    fs: nativeFileSystem(),
+    http: nativeHttp(),
+    network: nativeNetwork(),
+    loadStaticServer: loadNativeStaticServer,
+    photos: nativePhotoLibrary(),
+    imageScaler: nativeImageScaler(),
+    frameGrabber: nativeFrameGrabber(),
+    keyValue: nativeKeyValue(),
+    device: {
+      deviceName: Device.deviceName ?? undefined,
+      modelName: Device.modelName ?? undefined,
+    },
+    randomBytes: (count) => Crypto.getRandomBytes(count),
+    warn: (...parts) => console.warn(...parts),
+  };
+}

@@ -1,0 +1,130 @@
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
+import { access, mkdir, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+import sharp from 'sharp';
+
+import type { FrameGrabber, ImageScaler } from '../types';
+import { pathToUri, uriToPath } from './uri';
+
+/** Where each facility writes its output files, inside the cache folder. */
+const SCALED_FOLDER = 'dv-scaled';
+const FRAME_FOLDER = 'dv-frames';
+/** A frame grab that takes longer than this is a broken or hostile file, not a slow one. */
+const GRAB_TIMEOUT_MS = 30000;
+
+async function outputFile(cacheDir: string, folder: string): Promise<string> {
+  const dir = path.join(cacheDir, folder);
+  await mkdir(dir, { recursive: true });
+  return path.join(dir, `${randomUUID()}.jpg`);
+}
+
+/** Quality 0..1 as sharp's JPEG quality 1..100. */
+function jpegQuality(quality: number): number {
+  return Math.min(100, Math.max(1, Math.round(quality * 100)));
+}
+
+/** The image scaler on Node: sharp, turned upright, scaled to the width, as JPEG. */
+export function nodeImageScaler(cacheDir: string): ImageScaler {
+  return {
+    async scale(uri, width, quality) {
+      const target = await outputFile(cacheDir, SCALED_FOLDER);
+      try {
+        await sharp(uriToPath(uri))
+          .rotate()
+          .resize({ width: Math.max(1, Math.round(width)) })
+          // JPEG has no alpha; white reads better than sharp's black behind transparent pictures.
+          .flatten({ background: '#ffffff' })
+          .jpeg({ quality: jpegQuality(quality) })
+          .toFile(target);
+      } catch (error) {
+        await rm(target, { force: true });
+        throw error;
+      }
+      return pathToUri(target);
+    },
+  };
+}
+
+async function onPath(name: string): Promise<string | null> {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      await access(candidate, fsConstants.X_OK);
+      if ((await stat(candidate)).isFile()) return candidate;
+    } catch {
+      // Not in this folder; try the next one.
+    }
+  }
+  return null;
+}
+
+function bundledFfmpeg(): string | null {
+  try {
+    // Optional: present only where the package installed a binary for this machine.
+    const installer = require('@ffmpeg-installer/ffmpeg') as { path?: unknown };
+    return typeof installer.path === 'string' && installer.path ? installer.path : null;
+  } catch {
+    return null;
+  }
+}
+
+/** ffmpeg from PATH, else the bundled binary, else null. Looked up once per grabber. */
+function ffmpegLocator(): () => Promise<string | null> {
+  let found: Promise<string | null> | null = null;
+  return () => {
+    found ??= onPath(process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg').then(
+      (p) => p ?? bundledFfmpeg(),
+    );
+    return found;
+  };
+}
+
+/** Quality 0..1 as ffmpeg's MJPEG scale, 2 (best) to 31 (worst). */
+function mjpegScale(quality: number): number {
+  const q = Math.min(1, Math.max(0, quality));
+  return Math.round(31 - q * 29);
+}
+
+function run(binary: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(binary, args, { timeout: GRAB_TIMEOUT_MS, windowsHide: true }, (error, _out, err) => {
+      if (error) reject(new Error(`ffmpeg failed: ${String(err).trim() || error.message}`));
+      else resolve();
+    });
+  });
+}
+
+/**
+ * The frame grabber on Node: one frame through ffmpeg. Without ffmpeg every grab fails, which
+ * the app treats as "no picture".
+ */
+export function nodeFrameGrabber(cacheDir: string, locate = ffmpegLocator()): FrameGrabber {
+  return {
+    async grab(uri, timeMs, quality) {
+      const binary = await locate();
+      if (!binary) throw new Error('ffmpeg not available');
+      const target = await outputFile(cacheDir, FRAME_FOLDER);
+      const seconds = (Math.max(0, timeMs) / 1000).toFixed(3);
+      try {
+        // "file:" keeps ffmpeg from reading a protocol name into a path with a colon in it.
+        await run(binary, [
+          ...['-nostdin', '-v', 'error', '-y', '-ss', seconds],
+          ...['-i', `file:${uriToPath(uri)}`],
+          ...['-an', '-sn', '-frames:v', '1', '-q:v', String(mjpegScale(quality))],
+          `file:${target}`,
+        ]);
+        // Past the end of the video ffmpeg succeeds without writing a frame.
+        const written = await stat(target).catch(() => null);
+        if (!written || written.size === 0) throw new Error('no frame at that time');
+      } catch (error) {
+        await rm(target, { force: true });
+        throw error;
+      }
+      return pathToUri(target);
+    },
+  };
+}

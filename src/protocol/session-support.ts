@@ -1,0 +1,36 @@
+// Small steps that both transfer sessions take the same way.
+
+/** Resolves after one turn of the event thread, so that frames just handed to the stream go out. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Runs a clean-up step and waits for it; its failure must not replace the run's own outcome. */
+export async function quietly(step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Clean-up failures are of no use to anyone once the run has its outcome.
+  }
+}
+
+/** Calls a callback of the owner without waiting for it; its failure does not concern the run. */
+export function notify<T>(callback: ((value: T) => unknown) | undefined, value: T): void {
+  if (!callback) return;
+  try {
+    const outcome = callback(value);
+    if (outcome && typeof (outcome as Promise<unknown>).then === 'function') {
+      (outcome as Promise<unknown>).then(undefined, () => {});
+    }
+  } catch {
+    // The owner's bookkeeping failing is not a failure of the transfer.
+  }
+}
+
+/** The message text of a failure value, or "failed" when it is not an error object. */
+export function failureMessage(failure: unknown): string {
+  if (failure && typeof failure === 'object' && typeof (failure as Error).message === 'string') {
+    return (failure as Error).message;
+  }
+  return 'failed';
+}

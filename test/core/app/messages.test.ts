@@ -1,0 +1,31 @@
+import { CATALOGUE } from '../../../src/app/i18n/catalogue';
+import { messageFor, translate, translator } from '../../../src/app/i18n/translate';
+
+const en = translator('en');
+const zh = translator('zh');
+
+test('both languages have every key, none empty', () => {
+  const entries = Object.entries(CATALOGUE);
+  expect(entries).toHaveLength(86);
+  for (const [, texts] of entries)
+    expect([texts.zh.length > 0, texts.en.length > 0]).toEqual([true, true]);
+});
+
+test('lookups replace {name}, fall back to the key, and keep Chinese as the default', () => {
+  expect(zh('badLink')).toBe('这不是本应用的二维码');
+  expect(en('badLink')).toBe('This is not a Drovel code');
+  expect(zh('doneHint')).toBe('照片和视频在「已接收」里，也保存在相册「Drovel」。');
+  expect(translate('en', 'noSuchKey')).toBe('noSuchKey');
+});
+
+test.each([
+  ['stalled', 'The transfer did not finish（stalled）'],
+  [null, 'The transfer did not finish'],
+  ['', 'The transfer did not finish'],
+  ['rejected', 'That code expired. Ask them to create a new one'],
+  ['bad-token', 'That code expired. Ask them to create a new one'],
+  ['connection closed', 'The connection dropped'],
+  ['toString', 'The transfer did not finish（toString）'],
+])('messageFor(%p) in English', (code, text) => {
+  expect(messageFor(code, en)).toBe(text);
+});
