@@ -1,0 +1,101 @@
+import { constants, createReadStream, fstat, open, close } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { pipeline } from 'node:stream';
+
+import type { StaticServer, StaticServerFacility, StaticServerSettings } from '../types';
+
+// Large reads keep a 1 GiB download near the speed of a plain file stream.
+const READ_CHUNK = 1 << 20;
+// A link placed in the folder must not lead the server outside it.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+
+/**
+ * The name of the one file a request path asks for, or null. Only a single percent-decoded name
+ * directly inside the folder is served: no folder, no separators, no "." or "..", no NUL.
+ */
+function requestedName(url: string | undefined): string | null {
+  if (!url || !url.startsWith('/')) return null;
+  const query = url.indexOf('?');
+  const raw = url.slice(1, query < 0 ? undefined : query);
+  let name: string;
+  try {
+    name = decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) return null;
+  return name;
+}
+
+function notFound(response: http.ServerResponse): void {
+  response.writeHead(404, { 'Content-Length': 0 });
+  response.end();
+}
+
+function serve(root: string, request: http.IncomingMessage, response: http.ServerResponse): void {
+  const name =
+    request.method === 'GET' || request.method === 'HEAD' ? requestedName(request.url) : null;
+  if (name === null) return notFound(response);
+  open(path.join(root, name), OPEN_FLAGS, (openError, fd) => {
+    if (openError) return notFound(response);
+    fstat(fd, (statError, stats) => {
+      if (statError || !stats.isFile()) {
+        close(fd, () => notFound(response));
+        return;
+      }
+      response.writeHead(200, {
+        'Content-Length': stats.size,
+        'Content-Type': 'application/octet-stream',
+      });
+      if (request.method === 'HEAD') {
+        close(fd, () => response.end());
+        return;
+      }
+      const stream = createReadStream('', { fd, highWaterMark: READ_CHUNK });
+      // A failure cuts the response short; the client sees fewer bytes than Content-Length.
+      pipeline(stream, response, () => undefined);
+    });
+  });
+}
+
+class NodeStaticServer implements StaticServer {
+  private server: http.Server | null = null;
+
+  constructor(private readonly settings: StaticServerSettings) {}
+
+  start(): Promise<string> {
+    const { port, hostname, fileDir } = this.settings;
+    const root = path.resolve(fileDir);
+    const server = http.createServer((request, response) => serve(root, request, response));
+    this.server = server;
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error) => {
+        this.server = null;
+        reject(error);
+      };
+      server.once('error', onError);
+      server.listen(port, hostname, () => {
+        server.off('error', onError);
+        resolve(`http://${hostname}:${(server.address() as AddressInfo).port}`);
+      });
+    });
+  }
+
+  stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server || !server.listening) return Promise.resolve();
+    return new Promise((resolve) => {
+      server.close(() => resolve());
+      // Downloads still running belong to a run that has ended: cut them.
+      server.closeAllConnections();
+    });
+  }
+}
+
+/** A small HTTP server of one folder's files; it never lists the folder, so the config line is moot. */
+export function nodeStaticServer(): StaticServerFacility {
+  return { create: (settings) => new NodeStaticServer(settings) };
+}
