@@ -1,0 +1,287 @@
+import { APP_NAME } from '../constants';
+import { platform, type LibraryAlbum, type LibraryAsset } from '../platform';
+import { asError } from '../protocol/errors';
+import type { ItemKind } from '../protocol/messages';
+import {
+  ALBUM_LIMIT,
+  ALBUM_MARKER,
+  ALBUM_PAGE,
+  DAY_MS,
+  HISTORY_FOLDER,
+  MILLISECONDS_FROM,
+  RECEIVED_LIST,
+  SENT_LIST,
+  THUMBS_FOLDER,
+} from './constants';
+import { adoptSharedFiles, entryUri, privateDirectory, privateUri } from './directories';
+import { clearInbox, listInbox } from './inbox';
+import { exclusive, readJsonList, readJsonListForUpdate, writeJsonList } from './json-list';
+
+export type Direction = 'received' | 'sent';
+
+/** One transferred item. Members are written in this order. */
+export interface HistoryRecord {
+  id: string;
+  name: string;
+  size: number;
+  mime: string;
+  kind: ItemKind;
+  at: number;
+  assetId: string | null;
+  storedName: string | null;
+  thumb: string | null;
+}
+
+/** A record as callers give it: every member but `id` may be left to its default. */
+export type HistoryInput = { id: string } & {
+  [K in Exclude<keyof HistoryRecord, 'id'>]?: HistoryRecord[K] | null;
+};
+
+/** The records of one local calendar day. */
+export interface DayGroup {
+  key: string;
+  /** Whole days from that day to today: 0 today, 1 yesterday, negative in the future. */
+  diff: number;
+  at: number;
+  data: HistoryRecord[];
+}
+
+function listName(direction: Direction): string {
+  return direction === 'received' ? RECEIVED_LIST : SENT_LIST;
+}
+
+function listUri(direction: Direction): string {
+  return entryUri(privateUri(HISTORY_FOLDER), listName(direction));
+}
+
+const timeOf = (record: { at?: unknown }): number => Number(record.at) || 0;
+
+/** Newest first; records of equal time keep their order (the sort is stable). */
+function newestFirst<T extends { at?: unknown }>(records: T[]): T[] {
+  return records.sort((a, b) => timeOf(b) - timeOf(a));
+}
+
+/** Keeps the first record of each identity: the asset, else the stored file, else the record. */
+export function dedupe<T extends HistoryInput>(records: readonly T[]): T[] {
+  const seen = new Set<string>();
+  return records.filter((record) => {
+    // Each key names its member, so an asset id never merges with an equal stored name.
+    const key = record.assetId
+      ? `asset:${record.assetId}`
+      : record.storedName
+        ? `stored:${record.storedName}`
+        : `id:${record.id}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+/** A record with every absent, empty or zero member replaced by its default. */
+export function withDefaults(record: HistoryInput, now: number = Date.now()): HistoryRecord {
+  return {
+    id: record.id,
+    name: record.name || '',
+    size: record.size || 0,
+    mime: record.mime || '',
+    kind: record.kind || 'file',
+    at: record.at || now,
+    assetId: record.assetId || null,
+    storedName: record.storedName || null,
+    thumb: record.thumb || null,
+  };
+}
+
+/** Milliseconds since the epoch from a time that may be in seconds; unknown means now. */
+export function epoch(value: unknown, now: number = Date.now()): number {
+  const n = Number(value);
+  if (!n) return now;
+  return n < MILLISECONDS_FROM ? n * 1000 : n;
+}
+
+/** The record kind of a library asset, or none for media the history does not show. */
+export function kindOf(asset: { mediaType?: unknown }): 'photo' | 'video' | null {
+  const type = String(asset.mediaType ?? '').toLowerCase();
+  if (type.includes('video')) return 'video';
+  if (type.includes('image') || type.includes('photo')) return 'photo';
+  return null;
+}
+
+async function albumAssets(album: LibraryAlbum): Promise<LibraryAsset[]> {
+  const photos = platform().photos;
+  const assets: LibraryAsset[] = [];
+  // The library is queried one media type at a time; together they make the album.
+  for (const mediaType of ['photo', 'video'] as const) {
+    for (let offset = 0; assets.length < ALBUM_LIMIT;) {
+      const limit = Math.min(ALBUM_PAGE, ALBUM_LIMIT - assets.length);
+      const page = await photos.getAssets({ mediaType, album, offset, limit });
+      assets.push(...page);
+      offset += page.length;
+      if (page.length < limit) break;
+    }
+  }
+  return assets;
+}
+
+function albumRecord(asset: LibraryAsset, now: number): HistoryRecord | null {
+  const kind = kindOf(asset);
+  if (!kind || !asset.id) return null;
+  // Libraries that know an asset's size give it as `size`; the shared asset record has none.
+  const size = Number((asset as { size?: unknown }).size);
+  return {
+    id: `album-${asset.id}`,
+    name: asset.filename || kind,
+    size: Number.isFinite(size) ? size : 0,
+    mime: '',
+    kind,
+    at: epoch(asset.creationTime, now),
+    assetId: asset.id,
+    storedName: null,
+    thumb: null,
+  };
+}
+
+/** Takes the app's album into the received list once; the marker file remembers that it did. */
+async function importReceivedAlbum(): Promise<void> {
+  const fs = platform().fs;
+  const marker = entryUri(await privateDirectory(HISTORY_FOLDER), ALBUM_MARKER);
+  if ((await fs.info(marker)).exists) return;
+  const album = await platform().photos.findAlbum(APP_NAME);
+  if (album) {
+    const now = Date.now();
+    const found: HistoryRecord[] = [];
+    for (const asset of await albumAssets(album)) {
+      const record = albumRecord(asset, now);
+      if (record) found.push(record);
+    }
+    const uri = listUri('received');
+    await exclusive(uri, async () => {
+      const list = (await readJsonListForUpdate(uri)) as HistoryRecord[];
+      const known = new Set(list.map((record) => record.assetId));
+      const fresh = found.filter((record) => !known.has(record.assetId));
+      if (fresh.length > 0) await writeJsonList(uri, newestFirst([...fresh, ...list]));
+    });
+  }
+  if (!(await fs.info(marker)).exists) await fs.createFile(marker);
+}
+
+/** Inbox files without a record, as records made up for this listing only. */
+async function withLegacyFiles(list: HistoryRecord[], now: number): Promise<HistoryRecord[]> {
+  const recorded = new Set(list.map((record) => record.storedName));
+  const legacy: HistoryRecord[] = [];
+  for (const entry of await listInbox()) {
+    if (!entry.storedName || recorded.has(entry.storedName)) continue;
+    legacy.push({
+      id: `legacy-${entry.storedName}`,
+      name: entry.name ?? '',
+      size: entry.size || 0,
+      mime: entry.mime || '',
+      kind: 'file',
+      at: entry.receivedAt || now,
+      assetId: null,
+      storedName: entry.storedName,
+      thumb: null,
+    });
+  }
+  return legacy.length > 0 ? list.concat(legacy) : list;
+}
+
+/** One history list, newest first, one record per identity. Never fails. */
+export async function loadHistory(direction: Direction): Promise<HistoryRecord[]> {
+  try {
+    await adoptSharedFiles();
+  } catch (error) {
+    platform().warn('adopt files', asError(error).message);
+  }
+  if (direction !== 'received') {
+    return dedupe(newestFirst((await readJsonList(listUri('sent'))) as HistoryRecord[]));
+  }
+  try {
+    await importReceivedAlbum();
+  } catch {
+    // No photo access yet, or no library: the marker stays unwritten and the next listing retries.
+  }
+  const now = Date.now();
+  const stored = (await readJsonList(listUri('received'))) as HistoryRecord[];
+  return dedupe(newestFirst(await withLegacyFiles(stored, now)));
+}
+
+/**
+ * Puts one record, with its defaults filled in, first in its list. Read and write failures are
+ * raised. It waits for the migration first: a list written before the old one was merged in
+ * would win the merge, and the old history would be deleted.
+ */
+export async function recordTransfer(direction: Direction, record: HistoryInput): Promise<void> {
+  const full = withDefaults(record);
+  try {
+    await adoptSharedFiles();
+  } catch {
+    // The next listing reports the failed migration; recording goes on without it.
+  }
+  await privateDirectory(HISTORY_FOLDER);
+  const uri = listUri(direction);
+  await exclusive(uri, async () => {
+    const list = await readJsonListForUpdate(uri);
+    list.unshift(full);
+    await writeJsonList(uri, list);
+  });
+}
+
+/** The thumbnails folder, created when missing. */
+export function thumbDirectory(): Promise<string> {
+  return privateDirectory(THUMBS_FOLDER);
+}
+
+/** The thumbnail file of that name, or none for no name; its existence is not checked. */
+export function thumbFile(name: string | null | undefined): string | null {
+  return name ? entryUri(privateUri(THUMBS_FOLDER), name) : null;
+}
+
+/**
+ * Empties one list and deletes its thumbnails; for "received" also the inbox index. Received
+ * files, library assets and the album-import marker stay, so cleared assets do not come back.
+ */
+export async function clearHistory(direction: Direction): Promise<void> {
+  const fs = platform().fs;
+  await privateDirectory(HISTORY_FOLDER);
+  const uri = listUri(direction);
+  await exclusive(uri, async () => {
+    for (const record of (await readJsonList(uri)) as HistoryRecord[]) {
+      const thumb = thumbFile(record.thumb);
+      if (!thumb) continue;
+      try {
+        if ((await fs.info(thumb)).exists) await fs.delete(thumb);
+      } catch {
+        // A thumbnail left behind is only unused space.
+      }
+    }
+    await writeJsonList(uri, []);
+  });
+  if (direction === 'received') await clearInbox();
+}
+
+function dayStart(time: number): Date {
+  const d = new Date(time);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+/** The records by local calendar day, days in order of first appearance. */
+export function groupByDay(
+  records: readonly HistoryRecord[],
+  now: number = Date.now(),
+): DayGroup[] {
+  const today = dayStart(now).getTime();
+  const groups = new Map<string, DayGroup>();
+  for (const record of records) {
+    const day = dayStart(record.at || 0);
+    const key = `${day.getFullYear()}-${day.getMonth()}-${day.getDate()}`;
+    let group = groups.get(key);
+    if (!group) {
+      const diff = Math.round((today - day.getTime()) / DAY_MS);
+      group = { key, diff, at: record.at || 0, data: [] };
+      groups.set(key, group);
+    }
+    group.data.push(record);
+  }
+  return [...groups.values()];
+}
