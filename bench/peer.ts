@@ -1,8 +1,9 @@
 // A bare protocol peer for benchmarks and end-to-end tests: one side of a transfer in its own
 // process, with plain files in and out and no photo library or history in the way.
 //
-//   tsx bench/peer.ts send [--http] [--first-port N] [--cache DIR] FILE...
-//       prints "LINK <pairing link>" once listening, then "DONE <json>" when the run ends
+//   tsx bench/peer.ts send [--http] [--first-port N] [--http-port N] [--cache DIR] FILE...
+//       prints "LINK <pairing link>" once listening, then "DONE <json>" when the run ends;
+//       with --http, items are staged and served over HTTP when every one of them could be
 //   tsx bench/peer.ts receive --out DIR [--cache DIR] LINK
 //       prints "ITEM <name>" as each item is stored, then "DONE <json>" with the stored and
 //       failed items
@@ -36,6 +37,7 @@ interface Args {
   command: string;
   http: boolean;
   firstPort?: number;
+  httpPort?: number;
   cache: string;
   out?: string;
   rest: string[];
@@ -47,6 +49,7 @@ function parseArgs(argv: string[]): Args {
     const a = argv[i];
     if (a === '--http') args.http = true;
     else if (a === '--first-port') args.firstPort = Number(argv[++i]);
+    else if (a === '--http-port') args.httpPort = Number(argv[++i]);
     else if (a === '--cache') args.cache = argv[++i];
     else if (a === '--out') args.out = argv[++i];
     else args.rest.push(a);
@@ -66,7 +69,9 @@ function peakRssMb(): number {
 }
 
 function done(summary: object, code = 0): never {
-  process.stdout.write(`DONE ${JSON.stringify({ ...summary, progress: progressReached, peakRssMb: peakRssMb() })}\n`);
+  process.stdout.write(
+    `DONE ${JSON.stringify({ ...summary, progress: progressReached, peakRssMb: peakRssMb() })}\n`,
+  );
   process.exit(code);
 }
 
@@ -77,11 +82,14 @@ async function fileItems(files: string[], http: boolean): Promise<TransferItem[]
     let uri = pathToUri(file);
     let httpName: string | undefined;
     if (http) {
-      const copy = await snapshot(uri, name);
-      uri = copy.file;
-      httpName = copy.filename;
+      // An empty file has no staged copy ("empty-copy") and is sent from its own file.
+      const copy = await snapshot(uri, name).catch(() => null);
+      if (copy) {
+        uri = copy.file;
+        httpName = copy.filename;
+      }
     }
-    const reader = openReader(uri, { deleteOnClose: http });
+    const reader = openReader(uri, { deleteOnClose: httpName !== undefined });
     items.push({
       id: `${index}-${name}`,
       name,
@@ -100,7 +108,9 @@ async function fileItems(files: string[], http: boolean): Promise<TransferItem[]
 
 async function send(args: Args): Promise<void> {
   const items = await fileItems(args.rest, args.http);
-  const server = args.http ? await startFileServer('127.0.0.1') : null;
+  const staged = args.http && items.every((item) => item.httpName);
+  const ports = args.httpPort ? [0, 1, 2, 3, 4].map((i) => args.httpPort! + i) : undefined;
+  const server = staged ? await startFileServer('127.0.0.1', ports) : null;
   const signal = new CancelSignal();
   const token = toHex(platform().randomBytes(9));
   const started = Date.now();

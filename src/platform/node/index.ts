@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -36,6 +37,8 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
   const home = path.resolve(options.home ?? defaultHome());
   const cacheDir = path.resolve(options.cacheDir ?? path.join(os.tmpdir(), 'drovel-cache'));
   const pictures = path.resolve(options.pictures ?? path.join(os.homedir(), 'Pictures'));
+  // The app takes the cache folder as always there; its own subfolders are made without parents.
+  mkdirSync(cacheDir, { recursive: true });
   const fs = nodeFileSystem({
     documentDirectory: pathToUri(home, true),
     cacheDirectory: pathToUri(cacheDir, true),

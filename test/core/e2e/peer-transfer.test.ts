@@ -20,6 +20,7 @@ interface Summary {
   ok: boolean;
   code?: string;
   succeeded?: string[];
+  httpPort?: number;
   progress: Record<string, number>;
 }
 
@@ -38,10 +39,15 @@ function makeFiles(specs: Array<[string, number]>): string[] {
   });
 }
 
+/** A random base port, so parallel test files do not meet on the app's fixed ports. */
+const randomPort = () => 20000 + Math.floor(Math.random() * 20000);
+
 function start(files: string[], http: boolean) {
   const sender = runScript('bench/peer.ts', [
     'send',
-    ...(http ? ['--http'] : []),
+    ...(http ? ['--http', '--http-port', String(randomPort())] : []),
+    '--first-port',
+    String(randomPort()),
     '--cache',
     path.join(work, 'send-cache'),
     ...files,
@@ -67,8 +73,10 @@ const partialLeft = () => {
 };
 
 const CHUNK = 524288;
-const SIZES: Array<[string, number]> = [
-  ['empty.bin', 0],
+// An empty file cannot be staged, and a send with an unstaged item goes over the socket, so
+// the empty file is part of the socket-path run only.
+const sizes = (http: boolean): Array<[string, number]> => [
+  ...(http ? [] : ([['empty.bin', 0]] as Array<[string, number]>)),
   ['one.bin', 1],
   ['two-chunks-and-a-byte.bin', 2 * CHUNK + 1],
   ['照片 备份 2024.txt', 1000],
@@ -79,6 +87,7 @@ describe.each([
   ['HTTP path', true],
 ])('a whole transfer over the %s', (_label, http) => {
   test('arrives byte for byte, with progress at full size on both sides and no partial file left', async () => {
+    const SIZES = sizes(http);
     const files = makeFiles(SIZES);
     const { sender, receiver } = start(files, http);
     const [sent, received] = await Promise.all([
@@ -86,6 +95,7 @@ describe.each([
       receiver.then((r) => r.done<Summary>()),
     ]);
     expect([sent.ok, received.ok]).toEqual([true, true]);
+    expect(sent.httpPort !== 0).toBe(http);
     expect(received.succeeded).toEqual(SIZES.map(([name]) => name));
     for (const [index, [name, size]] of SIZES.entries()) {
       expect(readFileSync(path.join(work, 'out', name)).equals(readFileSync(files[index]))).toBe(
