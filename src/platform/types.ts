@@ -198,8 +198,11 @@ export interface PhotoLibrary {
   getAsset(id: string): Promise<LibraryAsset | null>;
   /** URI of the asset's unedited full-quality file, or null. */
   assetFile(id: string): Promise<string | null>;
-  /** Makes a new asset from a file (the library keeps its own copy); gives its id. */
-  createAsset(fileUri: string): Promise<string>;
+  /**
+   * Makes a new asset from a file (the library keeps its own copy); gives its id. `name` is the
+   * file name to keep it under, where the library names its files itself.
+   */
+  createAsset(fileUri: string, name?: string): Promise<string>;
   addToAlbum(assetIds: string[], album: LibraryAlbum): Promise<void>;
   createAlbum(name: string, assetIds: string[]): Promise<LibraryAlbum>;
 }

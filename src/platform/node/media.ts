@@ -64,23 +64,23 @@ async function onPath(name: string): Promise<string | null> {
 
 function bundledFfmpeg(): string | null {
   try {
-    // Optional: present only where the package installed a binary for this machine.
-    const installer = require('@ffmpeg-installer/ffmpeg') as { path?: unknown };
+    // Loaded only when wanted: the package throws where it has no binary for this machine.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const installer: { path?: unknown } = require('@ffmpeg-installer/ffmpeg');
     return typeof installer.path === 'string' && installer.path ? installer.path : null;
   } catch {
     return null;
   }
 }
 
-/** ffmpeg from PATH, else the bundled binary, else null. Looked up once per grabber. */
-function ffmpegLocator(): () => Promise<string | null> {
-  let found: Promise<string | null> | null = null;
-  return () => {
-    found ??= onPath(process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg').then(
-      (p) => p ?? bundledFfmpeg(),
-    );
-    return found;
-  };
+/** ffmpeg from PATH, else the bundled binary, else null. */
+export async function findFfmpeg(): Promise<string | null> {
+  return (await onPath(process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg')) ?? bundledFfmpeg();
+}
+
+function once<T>(find: () => Promise<T>): () => Promise<T> {
+  let found: Promise<T> | null = null;
+  return () => (found ??= find());
 }
 
 /** Quality 0..1 as ffmpeg's MJPEG scale, 2 (best) to 31 (worst). */
@@ -102,10 +102,14 @@ function run(binary: string, args: string[]): Promise<void> {
  * The frame grabber on Node: one frame through ffmpeg. Without ffmpeg every grab fails, which
  * the app treats as "no picture".
  */
-export function nodeFrameGrabber(cacheDir: string, locate = ffmpegLocator()): FrameGrabber {
+export function nodeFrameGrabber(
+  cacheDir: string,
+  locate: () => Promise<string | null> = findFfmpeg,
+): FrameGrabber {
+  const ffmpeg = once(locate);
   return {
     async grab(uri, timeMs, quality) {
-      const binary = await locate();
+      const binary = await ffmpeg();
       if (!binary) throw new Error('ffmpeg not available');
       const target = await outputFile(cacheDir, FRAME_FOLDER);
       const seconds = (Math.max(0, timeMs) / 1000).toFixed(3);

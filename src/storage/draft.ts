@@ -1,0 +1,195 @@
+// Turning what the user picked into transfer items, each read from a staged copy where one can be
+// made (so the HTTP file server can serve it) and from the original file where not.
+import { platform, type AbortSignalLike } from '../platform';
+import { Cancelled } from '../protocol/errors';
+import { openReader, snapshot } from '../protocol/item-files';
+import type { TransferItem } from '../protocol/messages';
+import { isImageFile, type AssetRecord } from './photo-library';
+import { videoPoster } from './thumbnails';
+
+/** A file from the document picker. */
+export interface PickedFile {
+  /** A unique stamp. */
+  id: string;
+  name: string;
+  uri: string;
+  size: number;
+  mime?: string | null;
+}
+
+/** What the user picked: media in selection order, then files. */
+export interface Draft {
+  media: AssetRecord[];
+  files: PickedFile[];
+}
+
+export interface ResolvedDraft {
+  /** All media first, then all files. */
+  items: TransferItem[];
+  /** Names of the entries that were left out. */
+  skipped: string[];
+}
+
+/** The file to read and, when it is a staged copy, its name on the file server. */
+interface ReadSource {
+  file: string;
+  httpName?: string;
+}
+
+function nameOfUri(uri: string): string {
+  const last = uri.slice(uri.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
+function mimeOfFile(uri: string): string | undefined {
+  return platform().mimeOf?.(nameOfUri(uri)) || undefined;
+}
+
+/** The size of the file; 0 when it is missing or a folder. */
+async function sizeOf(uri: string): Promise<number> {
+  const info = await platform().fs.info(uri);
+  return info.exists && !info.isDirectory ? info.size : 0;
+}
+
+/** A staged copy of the file; failing that the file itself, read without a file-server name. */
+async function stage(file: string, name: string): Promise<ReadSource> {
+  try {
+    const copy = await snapshot(file, name);
+    return { file: copy.file, httpName: copy.filename };
+  } catch {
+    return { file };
+  }
+}
+
+async function dropCopy(source: ReadSource | null): Promise<void> {
+  if (!source?.httpName) return;
+  try {
+    await platform().fs.delete(source.file);
+  } catch {
+    // A stray copy in the staging folder is only unused space.
+  }
+}
+
+/**
+ * The item of one read source. A staged copy is deleted when the item is closed; the library's
+ * or the picker's own file never is.
+ */
+function itemOf(
+  source: ReadSource,
+  fields: Omit<TransferItem, 'read' | 'close' | 'localUri' | 'httpName'>,
+): TransferItem {
+  const reader = openReader(source.file, { deleteOnClose: source.httpName !== undefined });
+  const item: TransferItem = {
+    ...fields,
+    localUri: source.file,
+    read: (offset, length) => reader.read(offset, length),
+    close: () => reader.close(),
+  };
+  if (source.httpName) item.httpName = source.httpName;
+  if (item.mime === undefined) delete item.mime;
+  return item;
+}
+
+/** The item of one picked asset, or the name it is skipped under. */
+async function resolveAsset(record: AssetRecord): Promise<TransferItem | string> {
+  let name = 'media';
+  let source: ReadSource | null = null;
+  try {
+    const photos = platform().photos;
+    // Some libraries list assets without their file names; the asset itself knows it.
+    const asset = record.asset?.filename
+      ? record.asset
+      : ((await photos.getAsset(record.id)) ?? record.asset);
+    name = asset?.filename || name;
+    const original = await photos.assetFile(record.id);
+    if (!original || (await sizeOf(original)) === 0) return name;
+    source = await stage(original, name);
+    const size = await sizeOf(source.file);
+    if (size === 0) {
+      await dropCopy(source);
+      return name;
+    }
+    const kind = asset?.mediaType === 'video' ? 'video' : 'photo';
+    const poster = kind === 'video' ? await videoPoster(source.file) : null;
+    return itemOf(source, {
+      id: record.id,
+      name,
+      kind,
+      size,
+      mime: mimeOfFile(source.file) ?? mimeOfFile(original),
+      sourceUri: kind === 'video' ? (poster?.uri ?? null) : record.id,
+      poster: poster?.bytes ?? null,
+    });
+  } catch {
+    await dropCopy(source);
+    return name;
+  }
+}
+
+/** The item of one picked file, or the name it is skipped under. */
+async function resolveFile(picked: PickedFile): Promise<TransferItem | string> {
+  let source: ReadSource | null = null;
+  try {
+    if ((await sizeOf(picked.uri)) === 0) return picked.name;
+    source = await stage(picked.uri, picked.name);
+    const size = await sizeOf(source.file);
+    if (size === 0) {
+      await dropCopy(source);
+      return picked.name;
+    }
+    const mime = picked.mime || mimeOfFile(source.file) || mimeOfFile(picked.uri);
+    return itemOf(source, {
+      id: picked.id,
+      name: picked.name,
+      kind: 'file',
+      size,
+      mime,
+      sourceUri: isImageFile({ mime, name: picked.name }) ? source.file : null,
+    });
+  } catch {
+    await dropCopy(source);
+    return picked.name;
+  }
+}
+
+async function closeAll(items: TransferItem[]): Promise<void> {
+  for (const item of items) {
+    try {
+      await item.close?.();
+    } catch {
+      // Closing is best effort here: the failure that got us here is the one to report.
+    }
+  }
+}
+
+/**
+ * The transfer items of a draft and the names it had to leave out. Entries are resolved one after
+ * the other and the signal is checked between them. On a cancellation or an unexpected failure
+ * every item made so far is closed (deleting its staged copy) before the failure is raised.
+ */
+export async function resolveDraft(draft: Draft, signal: AbortSignalLike): Promise<ResolvedDraft> {
+  const items: TransferItem[] = [];
+  const skipped: string[] = [];
+  const take = (result: TransferItem | string) => {
+    if (typeof result === 'string') skipped.push(result);
+    else items.push(result);
+  };
+  try {
+    for (const record of draft.media ?? []) {
+      if (signal.fired) throw new Cancelled();
+      take(await resolveAsset(record));
+    }
+    for (const picked of draft.files ?? []) {
+      if (signal.fired) throw new Cancelled();
+      take(await resolveFile(picked));
+    }
+  } catch (error) {
+    await closeAll(items);
+    throw error;
+  }
+  return { items, skipped };
+}

@@ -1,0 +1,188 @@
+// The small pictures made from transferred items: history thumbnails, the poster a sender sends
+// ahead of a video, and the received poster the receiver shows while the video arrives. Making a
+// picture is never worth failing a transfer for, so the makers below give none instead.
+import { platform } from '../platform';
+import type { ItemKind } from '../protocol/messages';
+import { POSTER_LIMIT } from '../protocol/messages';
+import { uniqueStamp } from '../protocol/stamp';
+import { entryUri } from './directories';
+import { thumbDirectory } from './history';
+
+export const THUMB_WIDTH = 320;
+export const THUMB_QUALITY = 0.62;
+/** The poster is tried at the first size and only when that is too large at the second. */
+export const POSTER_SIZES = [
+  { width: 480, quality: 0.62 },
+  { width: 320, quality: 0.5 },
+] as const;
+export const FRAME_TIME_MS = 800;
+export const FRAME_QUALITY = 0.7;
+export const THUMB_SOURCE_FOLDER = 'dv-thumb-src';
+export const POSTER_FOLDER = 'dv-poster';
+const POSTER_ID_LENGTH = 48;
+
+const IMAGE_NAME = /\.(jpg|jpeg|png|heic|heif|webp|gif|bmp)$/i;
+
+/** Whether a thumbnail can be scaled from the item: a raster picture by type or by name. */
+export function isImage(mime: unknown, name: unknown): boolean {
+  // SVG is a drawing, not pixels: the scaler cannot read it.
+  if (typeof mime === 'string' && mime.startsWith('image/') && !mime.includes('svg')) return true;
+  return typeof name === 'string' && IMAGE_NAME.test(name);
+}
+
+async function deleteQuietly(uri: string): Promise<void> {
+  try {
+    await platform().fs.delete(uri);
+  } catch {
+    // A temporary picture left in the cache is only unused space.
+  }
+}
+
+/** A cache subfolder, created when missing; the cache folder itself always exists. */
+async function cacheFolder(name: string): Promise<string> {
+  const folder = entryUri(platform().fs.cacheDirectory, name);
+  await platform().fs.makeDirectory(folder);
+  return folder;
+}
+
+/** The whole content of a file. */
+async function readAll(uri: string, size: number): Promise<Uint8Array> {
+  const handle = await platform().fs.openRead(uri);
+  try {
+    const out = new Uint8Array(size);
+    let filled = 0;
+    while (filled < size) {
+      const block = await handle.read(filled, size - filled);
+      if (block.length === 0) break;
+      out.set(block.subarray(0, size - filled), filled);
+      filled += Math.min(block.length, size - filled);
+    }
+    return out.subarray(0, filled);
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+/** A frame of the video: at 800 ms, or from the start for a video shorter than that. */
+export async function videoFrame(uri: string): Promise<string> {
+  const grabber = platform().frameGrabber;
+  try {
+    return await grabber.grab(uri, FRAME_TIME_MS, FRAME_QUALITY);
+  } catch {
+    return await grabber.grab(uri, 0, FRAME_QUALITY);
+  }
+}
+
+/** Scales the image into the thumbnails folder; gives the thumbnail's file name. */
+export async function saveImageThumb(uri: string): Promise<string> {
+  const fs = platform().fs;
+  const scaled = await platform().imageScaler.scale(uri, THUMB_WIDTH, THUMB_QUALITY);
+  const name = `${uniqueStamp()}.jpg`;
+  const target = entryUri(await thumbDirectory(), name);
+  try {
+    await fs.copy(scaled, target);
+  } catch (error) {
+    await deleteQuietly(target);
+    throw error;
+  } finally {
+    if (scaled !== target && (await fs.info(scaled).catch(() => null))?.exists) {
+      await deleteQuietly(scaled);
+    }
+  }
+  return name;
+}
+
+/** A thumbnail from a frame of the video; the frame file is deleted either way. */
+export async function saveVideoThumb(uri: string): Promise<string> {
+  const frame = await videoFrame(uri);
+  try {
+    return await saveImageThumb(frame);
+  } finally {
+    await deleteQuietly(frame);
+  }
+}
+
+/** A thumbnail from received poster bytes, scaled through a file that is deleted either way. */
+export async function savePosterThumb(bytes: Uint8Array): Promise<string> {
+  const source = entryUri(await cacheFolder(THUMB_SOURCE_FOLDER), `${uniqueStamp()}.jpg`);
+  try {
+    await platform().fs.writeBytes(source, bytes);
+    return await saveImageThumb(source);
+  } finally {
+    await deleteQuietly(source);
+  }
+}
+
+export interface ThumbSource {
+  kind: ItemKind | string;
+  mime?: string | null;
+  name?: string | null;
+  /** A readable file of the item. */
+  localUri?: string | null;
+  /** A video's poster bytes. */
+  poster?: Uint8Array | null;
+}
+
+async function chooseThumb({ kind, mime, name, localUri, poster }: ThumbSource) {
+  if (kind === 'video' && poster && poster.length > 0) {
+    try {
+      return await savePosterThumb(poster);
+    } catch (error) {
+      if (!localUri) throw error;
+      return await saveVideoThumb(localUri);
+    }
+  }
+  if (kind === 'video' && localUri) return await saveVideoThumb(localUri);
+  if ((kind === 'photo' || isImage(mime, name)) && localUri) return await saveImageThumb(localUri);
+  return null;
+}
+
+/** The file name of a new thumbnail for a history record, or null when none can be made. */
+export async function thumbForTransfer(source: ThumbSource): Promise<string | null> {
+  try {
+    return await chooseThumb(source);
+  } catch {
+    return null;
+  }
+}
+
+export interface Poster {
+  /** The poster's file: what the sender shows while the video is sent. */
+  uri: string;
+  /** The JPEG bytes to send; absent when the poster is too large to send. */
+  bytes?: Uint8Array;
+}
+
+/** The poster of a video for sending, or null when no frame could be made. */
+export async function videoPoster(uri: string): Promise<Poster | null> {
+  try {
+    const fs = platform().fs;
+    const frame = await videoFrame(uri);
+    let last: string | null = null;
+    for (const { width, quality } of POSTER_SIZES) {
+      last = await platform().imageScaler.scale(frame, width, quality);
+      const info = await fs.info(last);
+      if (info.exists && info.size > 0 && info.size <= POSTER_LIMIT) {
+        const bytes = await readAll(last, info.size);
+        if (bytes.length > 0) return { uri: last, bytes };
+      }
+    }
+    return last ? { uri: last } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The item id as part of a file name: safe characters only, its last 48 of them. */
+export function posterIdPart(id: string): string {
+  return String(id)
+    .replace(/[^A-Za-z0-9._-]/g, '_')
+    .slice(-POSTER_ID_LENGTH);
+}
+
+/** Stores a received poster for the item and gives its file's URI; failures are raised. */
+export async function savePoster(id: string, bytes: Uint8Array): Promise<string> {
+  const uri = entryUri(await cacheFolder(POSTER_FOLDER), `${Date.now()}-${posterIdPart(id)}.jpg`);
+  await platform().fs.writeBytes(uri, bytes);
+  return uri;
+}

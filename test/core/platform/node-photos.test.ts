@@ -1,0 +1,157 @@
+import {
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { nodePhotoLibrary } from '../../../src/platform/node/photos';
+import { pathToUri, uriToPath } from '../../../src/platform/node/uri';
+
+let root: string;
+let pictures: string;
+
+/** A file with a given modification time, in seconds since the epoch. */
+async function put(relative: string, seconds: number, content = relative): Promise<string> {
+  const file = path.join(pictures, relative);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, content);
+  await utimes(file, seconds, seconds);
+  return file;
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'drovel-photos-'));
+  pictures = path.join(root, 'Pictures');
+  await put('top.jpg', 1000);
+  await put('Holiday/beach.JPG', 3000);
+  await put('Holiday/sunset.png', 2000);
+  await put('Holiday/walk.mp4', 2500);
+  await put('Holiday/notes.txt', 4000);
+  await put('Holiday/nested/deep.jpg', 5000);
+  await put('Cats/tom.heic', 1500);
+  await put('.hidden/secret.jpg', 6000);
+  await put('Empty/readme.md', 100);
+});
+
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+test('albums are the visible sub-folders, titled by their names', async () => {
+  const library = nodePhotoLibrary(pictures);
+  const albums = await library.getAlbums();
+  expect(albums.map((a) => a.id).sort()).toEqual(['Cats', 'Empty', 'Holiday']);
+  await expect(library.albumTitle({ id: 'Cats' })).resolves.toBe('Cats');
+  await expect(library.findAlbum('Holiday')).resolves.toEqual({ id: 'Holiday' });
+  await expect(library.findAlbum('Drovel')).resolves.toBeNull();
+});
+
+test('assets of one type come newest first by modification time, paged', async () => {
+  const library = nodePhotoLibrary(pictures);
+  const photos = await library.getAssets({ mediaType: 'photo', offset: 0, limit: 10 });
+  expect(photos.map((a) => a.id)).toEqual([
+    'Holiday/beach.JPG',
+    'Holiday/sunset.png',
+    'Cats/tom.heic',
+    'top.jpg',
+  ]);
+  expect(photos[0]).toMatchObject({
+    filename: 'beach.JPG',
+    mediaType: 'photo',
+    creationTime: 3000000,
+  });
+  const page = await library.getAssets({ mediaType: 'photo', offset: 1, limit: 2 });
+  expect(page.map((a) => a.id)).toEqual(['Holiday/sunset.png', 'Cats/tom.heic']);
+  const videos = await library.getAssets({
+    mediaType: 'video',
+    album: { id: 'Holiday' },
+    offset: 0,
+    limit: 10,
+  });
+  expect(videos.map((a) => [a.id, a.mediaType])).toEqual([['Holiday/walk.mp4', 'video']]);
+});
+
+test('a query of an album that is gone fails', async () => {
+  const library = nodePhotoLibrary(pictures);
+  await expect(
+    library.getAssets({ mediaType: 'photo', album: { id: 'Gone' }, offset: 0, limit: 1 }),
+  ).rejects.toThrow();
+});
+
+test('an asset id resolves to its file, and nothing outside the library resolves', async () => {
+  const outside = path.join(root, 'outside.jpg');
+  await writeFile(outside, 'private');
+  await symlink(outside, path.join(pictures, 'Cats', 'link.jpg'));
+  const library = nodePhotoLibrary(pictures);
+  await expect(library.assetFile('Holiday/beach.JPG')).resolves.toBe(
+    pathToUri(path.join(pictures, 'Holiday', 'beach.JPG')),
+  );
+  for (const id of [
+    '../outside.jpg',
+    'Cats/../../outside.jpg',
+    outside,
+    'Cats/link.jpg',
+    'Holiday/nested/deep.jpg',
+    '.hidden/secret.jpg',
+    'Holiday/notes.txt',
+    'Holiday',
+    '',
+  ]) {
+    await expect(library.assetFile(id)).resolves.toBeNull();
+    await expect(library.getAsset(id)).resolves.toBeNull();
+  }
+  await expect(library.findAlbum('..')).resolves.toBeNull();
+  await expect(library.createAlbum('../escape', [])).rejects.toThrow();
+  expect(await readdir(root)).not.toContain('escape');
+});
+
+test('a new asset is a copy in the app album, with an id that stays valid in it', async () => {
+  const library = nodePhotoLibrary(pictures);
+  const received = path.join(root, '1700000000000-ab12.jpg');
+  await writeFile(received, 'jpeg bytes');
+  const first = await library.createAsset(pathToUri(received));
+  const second = await library.createAsset(pathToUri(received));
+  expect([first, second]).toEqual([
+    'Drovel/1700000000000-ab12.jpg',
+    'Drovel/1700000000000-ab12-2.jpg',
+  ]);
+  const album = await library.findAlbum('Drovel');
+  expect(album).toEqual({ id: 'Drovel' });
+  await library.addToAlbum([first], album!);
+  expect((await readdir(path.join(pictures, 'Drovel'))).sort()).toEqual([
+    '1700000000000-ab12-2.jpg',
+    '1700000000000-ab12.jpg',
+  ]);
+  const file = await library.assetFile(first);
+  expect(await readFile(uriToPath(file!), 'utf8')).toBe('jpeg bytes');
+  expect(await readFile(received, 'utf8')).toBe('jpeg bytes');
+});
+
+test('adding an asset to another album or a new one puts a copy there', async () => {
+  const library = nodePhotoLibrary(pictures);
+  await library.addToAlbum(['top.jpg'], { id: 'Cats' });
+  const created = await library.createAlbum('Best', ['Holiday/walk.mp4']);
+  expect(created).toEqual({ id: 'Best' });
+  expect((await readdir(path.join(pictures, 'Cats'))).sort()).toEqual(['tom.heic', 'top.jpg']);
+  expect(await readdir(path.join(pictures, 'Best'))).toEqual(['walk.mp4']);
+  await expect(library.assetFile('top.jpg')).resolves.not.toBeNull();
+  await expect(library.addToAlbum(['missing.jpg'], { id: 'Cats' })).rejects.toThrow();
+});
+
+test('a file that is no photo or video does not become an asset', async () => {
+  const library = nodePhotoLibrary(pictures);
+  const doc = path.join(root, 'report.pdf');
+  await writeFile(doc, '%PDF');
+  await expect(library.createAsset(pathToUri(doc))).rejects.toThrow();
+});
+
+test('access is always granted', async () => {
+  const library = nodePhotoLibrary(pictures);
+  await expect(library.getPermission()).resolves.toBe(true);
+  await expect(library.requestPermission()).resolves.toBe(true);
+});

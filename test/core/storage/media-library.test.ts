@@ -1,0 +1,467 @@
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+
+import sharp from 'sharp';
+
+import { installPlatform, type LibraryAlbum, type PhotoLibrary } from '../../../src/platform';
+import { pathToUri, uriToPath } from '../../../src/platform/node/uri';
+import { CancelSignal } from '../../../src/protocol/cancel-signal';
+import { Cancelled } from '../../../src/protocol/errors';
+import { beginPartial } from '../../../src/protocol/item-files';
+import type { ReceiverItem } from '../../../src/protocol/receiver-session';
+import { loadHistory } from '../../../src/storage/history';
+import {
+  ALBUM_NAME,
+  isImageFile,
+  loadAlbums,
+  loadAssets,
+  measureAsset,
+  receiverCanAccept,
+  requestReadPermission,
+  resolveDraft,
+  saveReceived,
+  type AssetRecord,
+  type Draft,
+  type PickedFile,
+} from '../../../src/storage/media-library';
+import { makeImage, makeVideo } from '../support/media-fixtures';
+import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
+
+let tp: TempPlatform;
+afterEach(() => tp?.cleanup());
+
+const folder = (...parts: string[]) => path.join(...parts);
+const list = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
+const staged = () => list(folder(tp.cacheDir, 'dv-send'));
+const partials = () => list(folder(tp.cacheDir, 'dv-partial'));
+const thumbs = () => list(folder(tp.home, '.dv-private', 'thumbs'));
+
+/** A picture file in the pictures root, with a modification time in seconds. */
+async function picture(relative: string, seconds = 1000): Promise<string> {
+  const file = folder(tp.pictures, relative);
+  mkdirSync(path.dirname(file), { recursive: true });
+  await makeImage(file, 640, 480);
+  utimesSync(file, seconds, seconds);
+  return file;
+}
+
+/** A one-second video in the pictures root. */
+async function clip(relative: string, seconds = 1000): Promise<string> {
+  const file = folder(tp.pictures, relative);
+  mkdirSync(path.dirname(file), { recursive: true });
+  await makeVideo(file);
+  utimesSync(file, seconds, seconds);
+  return file;
+}
+
+function plain(relative: string, content: string | Uint8Array, seconds = 1000): string {
+  const file = folder(tp.root, relative);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, content);
+  utimesSync(file, seconds, seconds);
+  return file;
+}
+
+/** Replaces some operations of the Node photo library over the same pictures folder. */
+function changeLibrary(changes: Partial<PhotoLibrary>): void {
+  installPlatform({ ...tp.platform, photos: { ...tp.platform.photos, ...changes } });
+}
+
+async function install(changes: Partial<PhotoLibrary> = {}): Promise<void> {
+  tp = await installTempPlatform();
+  changeLibrary(changes);
+}
+
+describe('browsing the library', () => {
+  beforeEach(() => install());
+
+  test('albums holding the kind, sorted by title; the others are left out', async () => {
+    await picture('Zoo/lion.jpg');
+    await picture('Alps/peak.jpg');
+    await clip('Alps/ride.mp4');
+    await picture('Birds/owl.png');
+    mkdirSync(folder(tp.pictures, 'Empty'));
+    expect((await loadAlbums('photo')).map((a) => a.title)).toEqual(['Alps', 'Birds', 'Zoo']);
+    const videos = await loadAlbums('video');
+    expect(videos).toEqual([{ id: 'Alps', title: 'Alps', album: { id: 'Alps' } }]);
+  });
+
+  test('an album whose newest-asset query fails is missing; a failed title reads as ""', async () => {
+    await picture('Broken/a.jpg');
+    await picture('Untitled/b.jpg');
+    await picture('Fine/c.jpg');
+    const node = tp.platform.photos;
+    changeLibrary({
+      getAssets: (q) =>
+        q.album?.id === 'Broken' ? Promise.reject(new Error('gone')) : node.getAssets(q),
+      albumTitle: (a) =>
+        a.id === 'Untitled' ? Promise.reject(new Error('no title')) : node.albumTitle(a),
+    });
+    expect((await loadAlbums('photo')).map((a) => [a.id, a.title])).toEqual([
+      ['Untitled', ''],
+      ['Fine', 'Fine'],
+    ]);
+  });
+
+  test('assets of the kind, newest first, in pages of 60 unless asked otherwise', async () => {
+    for (let i = 0; i < 61; i++) plainPicture(`All/p${String(i).padStart(2, '0')}.jpg`, 2000 + i);
+    await clip('All/v.mp4', 5000);
+    const first = await loadAssets({ kind: 'photo' });
+    expect(first).toHaveLength(60);
+    expect(first[0]).toMatchObject({ id: 'All/p60.jpg', duration: null });
+    const rest = await loadAssets({ album: { id: 'All' }, kind: 'photo', offset: 60 });
+    expect(rest.map((a) => a.id)).toEqual(['All/p00.jpg']);
+    const videos = await loadAssets({ kind: 'video', limit: 5 });
+    expect(videos.map((a) => [a.id, a.duration])).toEqual([['All/v.mp4', 0]]);
+  });
+
+  function plainPicture(relative: string, seconds: number): void {
+    const file = folder(tp.pictures, relative);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, 'x');
+    utimesSync(file, seconds, seconds);
+  }
+
+  test('measureAsset gives the file size, and 0 for a missing, empty or unreachable asset', async () => {
+    await picture('M/real.jpg');
+    plainPicture('M/empty.jpg', 1000);
+    writeFileSync(folder(tp.pictures, 'M', 'empty.jpg'), '');
+    const size = readFileSync(folder(tp.pictures, 'M', 'real.jpg')).length;
+    await expect(measureAsset({ id: 'M/real.jpg' })).resolves.toBe(size);
+    await expect(measureAsset({ id: 'M/empty.jpg' })).resolves.toBe(0);
+    await expect(measureAsset({ id: 'M/gone.jpg' })).resolves.toBe(0);
+    await expect(measureAsset({ id: '../outside.jpg' })).resolves.toBe(0);
+  });
+});
+
+describe('photo access', () => {
+  function permissionLibrary(granted: boolean, answer: boolean) {
+    const asked: string[] = [];
+    const changes: Partial<PhotoLibrary> = {
+      getPermission: async () => (asked.push('get'), granted),
+      requestPermission: async () => (asked.push('request'), answer),
+    };
+    return { asked, changes };
+  }
+
+  test.each([
+    ['files only', ['file', 'file'], false, false, true, []],
+    [
+      'a single photo, access not yet granted',
+      ['file', 'photo'],
+      false,
+      true,
+      true,
+      ['get', 'request'],
+    ],
+    ['a video, access refused', ['video'], false, false, false, ['get', 'request']],
+    ['a photo, access already granted', ['photo'], true, false, true, ['get']],
+  ])('a manifest of %s', async (_, kinds, granted, answer, expected, asked) => {
+    const fake = permissionLibrary(granted, answer);
+    await install(fake.changes);
+    const items = kinds.map((kind, i) => ({ id: `${i}`, name: `n${i}`, kind, size: 1 }));
+    await expect(receiverCanAccept(items)).resolves.toBe(expected);
+    expect(fake.asked).toEqual(asked);
+  });
+
+  test('requestReadPermission asks only when access is not granted', async () => {
+    const fake = permissionLibrary(false, true);
+    await install(fake.changes);
+    await expect(requestReadPermission()).resolves.toBe(true);
+    expect(fake.asked).toEqual(['get', 'request']);
+  });
+});
+
+describe('resolveDraft', () => {
+  beforeEach(() => install());
+
+  async function record(id: string): Promise<AssetRecord> {
+    const asset = await tp.platform.photos.getAsset(id);
+    if (!asset) throw new Error(`no asset ${id}`);
+    return { id, duration: null, asset };
+  }
+
+  function picked(name: string, file: string, mime?: string): PickedFile {
+    return { id: `picked-${name}`, name, uri: pathToUri(file), size: 0, mime };
+  }
+
+  async function readAll(item: {
+    size: number;
+    read: (o: number, l: number) => Promise<Uint8Array>;
+  }) {
+    return Buffer.from(await item.read(0, item.size));
+  }
+
+  test('photos, a video and files become items with staged copies, in order', async () => {
+    const photoFile = await picture('Cam/IMG_1.jpg');
+    const videoFile = await clip('Cam/MOV_2.mp4');
+    const notes = plain('picks/notes.txt', 'hello notes');
+    const scan = plain('picks/scan.png', readFileSync(photoFile));
+    const draft: Draft = {
+      media: [await record('Cam/IMG_1.jpg'), await record('Cam/MOV_2.mp4')],
+      files: [picked('notes.txt', notes), picked('scan.png', scan)],
+    };
+    const { items, skipped } = await resolveDraft(draft, new CancelSignal());
+    expect(skipped).toEqual([]);
+    expect(items.map((i) => [i.id, i.name, i.kind, i.mime])).toEqual([
+      ['Cam/IMG_1.jpg', 'IMG_1.jpg', 'photo', 'image/jpeg'],
+      ['Cam/MOV_2.mp4', 'MOV_2.mp4', 'video', 'video/mp4'],
+      ['picked-notes.txt', 'notes.txt', 'file', 'text/plain'],
+      ['picked-scan.png', 'scan.png', 'file', 'image/png'],
+    ]);
+    const originals = [photoFile, videoFile, notes, scan];
+    for (const [i, item] of items.entries()) {
+      expect(item.size).toBe(readFileSync(originals[i]).length);
+      expect(item.httpName).toMatch(/^\d+-[0-9a-f]+-/);
+      expect(item.localUri).toBe(pathToUri(folder(tp.cacheDir, 'dv-send', item.httpName!)));
+      expect((await readAll(item)).equals(readFileSync(originals[i]))).toBe(true);
+    }
+    expect(staged()).toEqual(items.map((i) => i.httpName).sort());
+    const [photo, video, text, image] = items;
+    expect(photo).toMatchObject({ sourceUri: 'Cam/IMG_1.jpg', poster: null });
+    expect(video.poster!.length).toBeGreaterThan(0);
+    expect(video.poster!.length).toBeLessThanOrEqual(716800);
+    expect(Buffer.from(video.poster!).equals(readFileSync(uriToPath(video.sourceUri!)))).toBe(true);
+    expect(text.sourceUri).toBeNull();
+    expect(image.sourceUri).toBe(image.localUri);
+
+    for (const item of items) await item.close!();
+    expect(staged()).toEqual([]);
+    for (const file of originals) expect(existsSync(file)).toBe(true);
+  });
+
+  test('missing and empty entries are skipped by name, "media" when the name is unknown', async () => {
+    await picture('Cam/ok.jpg');
+    plain('picks/empty.bin', '');
+    writeFileSync(folder(tp.pictures, 'Cam', 'blank.jpg'), '');
+    const blank = await record('Cam/blank.jpg');
+    const gone: AssetRecord = {
+      id: 'Cam/gone.jpg',
+      duration: null,
+      asset: { ...blank.asset, id: 'Cam/gone.jpg', filename: '' },
+    };
+    const draft: Draft = {
+      media: [blank, gone],
+      files: [
+        picked('empty.bin', folder(tp.root, 'picks', 'empty.bin')),
+        picked('lost.pdf', folder(tp.root, 'picks', 'lost.pdf')),
+      ],
+    };
+    const result = await resolveDraft(draft, new CancelSignal());
+    expect(result).toEqual({ items: [], skipped: ['blank.jpg', 'media', 'empty.bin', 'lost.pdf'] });
+    expect(staged()).toEqual([]);
+  });
+
+  test('a photo whose staged copy cannot be made is read from the library file', async () => {
+    const photoFile = await picture('Cam/IMG_9.jpg');
+    // A file where the staging folder should be: no copy can be made in it.
+    writeFileSync(folder(tp.cacheDir, 'dv-send'), 'in the way');
+    const { items } = await resolveDraft(
+      { media: [await record('Cam/IMG_9.jpg')], files: [] },
+      new CancelSignal(),
+    );
+    expect(items).toHaveLength(1);
+    const [item] = items;
+    expect(item.httpName).toBeUndefined();
+    expect(item.localUri).toBe(pathToUri(photoFile));
+    expect((await readAll(item)).equals(readFileSync(photoFile))).toBe(true);
+    await item.close!();
+    expect(existsSync(photoFile)).toBe(true);
+  });
+
+  test('a cancellation closes the items made so far and leaves no staged copy', async () => {
+    await picture('Cam/a.jpg');
+    await picture('Cam/b.jpg');
+    const notes = plain('picks/notes.txt', 'text');
+    const signal = new CancelSignal();
+    const node = tp.platform.photos;
+    changeLibrary({
+      assetFile: async (id) => {
+        // The user stops while the second photo is being prepared.
+        if (id === 'Cam/b.jpg') signal.fire();
+        return node.assetFile(id);
+      },
+    });
+    const draft: Draft = {
+      media: [await record('Cam/a.jpg'), await record('Cam/b.jpg')],
+      files: [picked('notes.txt', notes)],
+    };
+    const failure = await resolveDraft(draft, signal).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Cancelled);
+    expect(staged()).toEqual([]);
+    expect(list(folder(tp.pictures, 'Cam'))).toEqual(['a.jpg', 'b.jpg']);
+  });
+
+  test('a signal fired before the start gives Cancelled and makes nothing', async () => {
+    await picture('Cam/a.jpg');
+    const signal = new CancelSignal();
+    signal.fire();
+    await expect(
+      resolveDraft({ media: [await record('Cam/a.jpg')], files: [] }, signal),
+    ).rejects.toBeInstanceOf(Cancelled);
+    expect(staged()).toEqual([]);
+  });
+});
+
+describe('saveReceived', () => {
+  /** A fully received item in a partial file, as the receiving sink hands it over. */
+  async function arrived(item: ReceiverItem, bytes: Uint8Array) {
+    const partial = await beginPartial(item);
+    await partial.write(bytes);
+    return partial;
+  }
+
+  const item = (name: string, kind: ReceiverItem['kind'], bytes: Uint8Array, mime?: string) =>
+    ({
+      id: `id-${name}`,
+      name,
+      kind,
+      size: bytes.length,
+      ...(mime ? { mime } : {}),
+    }) as ReceiverItem;
+
+  async function jpeg(): Promise<Uint8Array> {
+    return new Uint8Array(
+      await sharp({ create: { width: 640, height: 480, channels: 3, background: '#ff0000' } })
+        .jpeg()
+        .toBuffer(),
+    );
+  }
+
+  test.each([
+    ['notes.txt', undefined, false],
+    ['diagram', 'image/png', true],
+  ])('a received file %s lands in the inbox', async (name, mime, isImage) => {
+    await install();
+    const bytes = isImage ? await pngBytes() : new TextEncoder().encode('some notes');
+    const received = item(name, 'file', bytes, mime);
+    const result = await saveReceived(received, await arrived(received, bytes));
+    const stored = folder(tp.home, name);
+    expect(readFileSync(stored).equals(Buffer.from(bytes))).toBe(true);
+    expect(result).toBe(isImage ? pathToUri(stored) : null);
+    expect(partials()).toEqual([]);
+    const [entry] = await loadHistory('received');
+    expect(entry).toMatchObject({
+      name,
+      size: bytes.length,
+      mime: mime ?? '',
+      kind: 'file',
+      assetId: null,
+      storedName: name,
+    });
+    expect(entry.id).toMatch(/^\d+-[0-9a-f]+$/);
+    if (isImage) expect(thumbs()).toEqual([entry.thumb]);
+    else expect(entry.thumb).toBeNull();
+  });
+
+  async function pngBytes(): Promise<Uint8Array> {
+    return new Uint8Array(
+      await sharp({ create: { width: 400, height: 400, channels: 4, background: '#00ff0080' } })
+        .png()
+        .toBuffer(),
+    );
+  }
+
+  test('a received photo becomes an asset in the app album and shows as its file', async () => {
+    await install();
+    const bytes = await jpeg();
+    const photo = item('IMG_7.jpg', 'photo', bytes, 'image/jpeg');
+    const result = await saveReceived(photo, await arrived(photo, bytes));
+    const [stored] = list(folder(tp.pictures, ALBUM_NAME));
+    expect(result).toBe(pathToUri(folder(tp.pictures, ALBUM_NAME, stored)));
+    expect(readFileSync(uriToPath(result!)).equals(Buffer.from(bytes))).toBe(true);
+    expect(partials()).toEqual([]);
+    const [entry] = await loadHistory('received');
+    expect(entry).toMatchObject({
+      name: 'IMG_7.jpg',
+      kind: 'photo',
+      size: bytes.length,
+      assetId: `${ALBUM_NAME}/${stored}`,
+      storedName: null,
+    });
+    expect(thumbs()).toEqual([entry.thumb]);
+  });
+
+  test('a received video gives null, and its thumbnail comes from the poster', async () => {
+    await install();
+    const videoFile = await clip('fixture/v.mp4');
+    const bytes = new Uint8Array(readFileSync(videoFile));
+    const video: ReceiverItem = { ...item('clip.mp4', 'video', bytes), posterBytes: await jpeg() };
+    const result = await saveReceived(video, await arrived(video, bytes));
+    expect(result).toBeNull();
+    expect(list(folder(tp.pictures, ALBUM_NAME))).toHaveLength(1);
+    expect(partials()).toEqual([]);
+    const [entry] = await loadHistory('received');
+    expect(entry).toMatchObject({ kind: 'video', name: 'clip.mp4' });
+    const thumb = await sharp(folder(tp.home, '.dv-private', 'thumbs', entry.thumb!)).metadata();
+    // The 640x480 poster, not the 64x48 video frame.
+    expect(thumb).toMatchObject({ width: 320, height: 240 });
+  });
+
+  test('the album is created with the first received photo and the second is added to it', async () => {
+    const albums = new Map<string, string[]>();
+    const calls: string[] = [];
+    let next = 0;
+    await install({
+      createAsset: async () => `asset-${++next}`,
+      findAlbum: async (name) => (albums.has(name) ? { id: name } : null),
+      addToAlbum: async (ids, album: LibraryAlbum) => {
+        calls.push(`add ${ids} to ${album.id}`);
+        albums.get(album.id)!.push(...ids);
+      },
+      createAlbum: async (name, ids) => {
+        calls.push(`create ${name} with ${ids}`);
+        albums.set(name, [...ids]);
+        return { id: name };
+      },
+      assetFile: async () => null,
+    });
+    const bytes = await jpeg();
+    for (const name of ['one.jpg', 'two.jpg']) {
+      const photo = item(name, 'photo', bytes);
+      await saveReceived(photo, await arrived(photo, bytes));
+    }
+    expect(calls).toEqual(['create Drovel with asset-1', 'add asset-2 to Drovel']);
+    expect(albums.get('Drovel')).toEqual(['asset-1', 'asset-2']);
+    expect(partials()).toEqual([]);
+  });
+
+  test('a history that cannot be written is a warning, and the item is still stored', async () => {
+    await install();
+    // A folder where the received list should be: it can be neither read nor written.
+    mkdirSync(folder(tp.home, '.dv-private', 'history', 'received.json'), { recursive: true });
+    const bytes = new TextEncoder().encode('kept');
+    const received = item('kept.txt', 'file', bytes);
+    await expect(saveReceived(received, await arrived(received, bytes))).resolves.toBeNull();
+    expect(readFileSync(folder(tp.home, 'kept.txt'), 'utf8')).toBe('kept');
+    expect(tp.warnings).toHaveLength(1);
+    expect(tp.warnings[0][0]).toBe('received history');
+  });
+
+  test('a library that refuses the item fails it, leaving the partial file to the sink', async () => {
+    await install({ createAsset: () => Promise.reject(new Error('library full')) });
+    const bytes = await jpeg();
+    const photo = item('IMG_8.jpg', 'photo', bytes);
+    const partial = await arrived(photo, bytes);
+    await expect(saveReceived(photo, partial)).rejects.toThrow('library full');
+    expect(await loadHistory('received')).toEqual([]);
+    await partial.discard();
+    expect(partials()).toEqual([]);
+  });
+});
+
+test.each([
+  [{ mime: 'image/svg+xml', name: 'logo.svg' }, true],
+  [{ mime: undefined, name: 'scan.PNG' }, true],
+  [{ mime: 'text/plain', name: 'notes.txt' }, false],
+  [{ name: 'archive.gif.zip' }, false],
+])('isImageFile(%p) is %p', (record, expected) => {
+  expect(isImageFile(record)).toBe(expected);
+});
