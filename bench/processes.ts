@@ -10,6 +10,10 @@ export interface ScriptProcess {
   child: ChildProcess;
   /** Resolves with the rest of the first stdout line that starts with `tag` and a blank. */
   line(tag: string): Promise<string>;
+  /** Resolves with the first line of stdout. */
+  firstLine(): Promise<string>;
+  /** Everything printed on stdout so far. */
+  stdout(): string;
   /** Resolves with the parsed "DONE" summary. */
   done<T = Record<string, unknown>>(): Promise<T>;
   /** Resolves with the exit code (or the signal name) once the process has ended. */
@@ -21,9 +25,12 @@ export interface ScriptProcess {
 export function runScript(
   script: string,
   args: string[],
-  options: { env?: NodeJS.ProcessEnv; cwd?: string } = {},
+  options: { env?: Record<string, string>; cwd?: string; prefix?: string[] } = {},
 ): ScriptProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, script), ...args], {
+  // A prefix runs the script through another command, e.g. ["ip", "netns", "exec", "ns1"].
+  const command = [...(options.prefix ?? []), process.execPath];
+  const argv = [...command.slice(1), '--import', 'tsx', path.join(ROOT, script), ...args];
+  const child = spawn(command[0], argv, {
     cwd: options.cwd ?? ROOT,
     env: { ...process.env, ...options.env },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -35,7 +42,8 @@ export function runScript(
   readline.createInterface({ input: child.stdout! }).on('line', (text) => {
     seen.push(text);
     for (const w of waiting.splice(0)) {
-      if (text.startsWith(`${w.tag} `)) w.resolve(text.slice(w.tag.length + 1));
+      if (w.tag === '') w.resolve(text);
+      else if (text.startsWith(`${w.tag} `)) w.resolve(text.slice(w.tag.length + 1));
       else waiting.push(w);
     }
   });
@@ -44,8 +52,8 @@ export function runScript(
   );
   const line = (tag: string) =>
     new Promise<string>((resolve, reject) => {
-      const hit = seen.find((t) => t.startsWith(`${tag} `));
-      if (hit) return resolve(hit.slice(tag.length + 1));
+      const hit = tag === '' ? seen[0] : seen.find((t) => t.startsWith(`${tag} `));
+      if (hit !== undefined) return resolve(tag === '' ? hit : hit.slice(tag.length + 1));
       waiting.push({ tag, resolve });
       exited.then((code) =>
         reject(new Error(`${script} ended (${code}) before "${tag}":\n${err.slice(-2000)}`)),
@@ -54,6 +62,8 @@ export function runScript(
   return {
     child,
     line,
+    firstLine: () => line(''),
+    stdout: () => seen.join('\n'),
     done: async <T>() => JSON.parse(await line('DONE')) as T,
     exited,
     stderr: () => err,

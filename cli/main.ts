@@ -31,10 +31,7 @@ function program(): Command {
     .command('send')
     .description('send files and folders; prints a pairing link (and a QR code) for the receiver')
     .argument('<paths...>', 'files, or folders whose files are sent')
-    .option('--no-http', 'send everything over the connection, without the HTTP file server')
-    .action((paths: string[], options: { http: boolean }) =>
-      sendCommand(paths, { ...cli.opts<GlobalOptions>(), http: options.http }),
-    );
+    .action((paths: string[]) => sendCommand(paths, cli.opts<GlobalOptions>()));
 
   cli
     .command('receive')

@@ -1,0 +1,182 @@
+// The command line as people use it: `drovel send` and `drovel receive` in two real processes.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { runScript, type ScriptProcess } from '../../../bench/processes';
+import { makeImage, makeVideo } from '../support/media-fixtures';
+
+jest.setTimeout(90000);
+
+let work: string;
+beforeEach(() => {
+  work = mkdtempSync(path.join(os.tmpdir(), 'drovel-cli-'));
+});
+afterEach(() => rmSync(work, { recursive: true, force: true }));
+
+interface Side {
+  home: string;
+  pictures: string;
+  cache: string;
+}
+
+const side = (name: string): Side => ({
+  home: path.join(work, name, 'home'),
+  pictures: path.join(work, name, 'pictures'),
+  cache: path.join(work, name, 'cache'),
+});
+
+function drovel(
+  s: Side,
+  args: string[],
+  extra: { address?: string; prefix?: string[] } = {},
+): ScriptProcess {
+  const address =
+    extra.address === undefined
+      ? ['--address', '127.0.0.1']
+      : extra.address
+        ? ['--address', extra.address]
+        : [];
+  return runScript(
+    'cli/main.ts',
+    ['--home', s.home, '--pictures', s.pictures, ...address, ...args],
+    {
+      env: { DROVEL_CACHE: s.cache },
+      prefix: extra.prefix,
+    },
+  );
+}
+
+const history = (s: Side, direction: string): string[] =>
+  JSON.parse(
+    readFileSync(path.join(s.home, '.dv-private', 'history', `${direction}.json`), 'utf8'),
+  ).map((r: { name: string }) => r.name);
+
+const listing = (dir: string) =>
+  existsSync(dir)
+    ? readdirSync(dir)
+        .filter((n) => !n.startsWith('.'))
+        .sort()
+    : [];
+
+/** Two photos, a video and two files in a folder, with a big file when asked. */
+async function pick(big = 0): Promise<string> {
+  const dir = path.join(work, 'picked');
+  mkdirSync(dir, { recursive: true });
+  await makeImage(path.join(dir, 'beach.jpg'));
+  await makeImage(path.join(dir, 'sunset.png'));
+  await makeVideo(path.join(dir, 'clip.mp4'));
+  writeFileSync(path.join(dir, 'report.pdf'), randomBytes(700 * 1024));
+  writeFileSync(path.join(dir, '会议 记录.txt'), '周五下午三点');
+  if (big) writeFileSync(path.join(dir, '大文件.bin'), randomBytes(big));
+  return dir;
+}
+
+async function sendAndReceive(picked: string, sender: Side, receiver: Side) {
+  const send = drovel(sender, ['send', picked]);
+  const link = await send.firstLine();
+  const receive = drovel(receiver, ['receive', link]);
+  const [sendCode, receiveCode] = await Promise.all([send.exited, receive.exited]);
+  return { link, send, receive, sendCode, receiveCode };
+}
+
+function expectDelivered(picked: string, receiver: Side): void {
+  expect(listing(path.join(receiver.pictures, 'Drovel'))).toEqual([
+    'beach.jpg',
+    'clip.mp4',
+    'sunset.png',
+  ]);
+  expect(listing(receiver.home)).toEqual(['report.pdf', '会议 记录.txt']);
+  for (const name of ['report.pdf', '会议 记录.txt']) {
+    expect(
+      readFileSync(path.join(receiver.home, name)).equals(readFileSync(path.join(picked, name))),
+    ).toBe(true);
+  }
+  expect(
+    readFileSync(path.join(receiver.pictures, 'Drovel', 'clip.mp4')).equals(
+      readFileSync(path.join(picked, 'clip.mp4')),
+    ),
+  ).toBe(true);
+  expect(listing(path.join(receiver.cache, 'dv-partial'))).toEqual([]);
+  expect(history(receiver, 'received').sort()).toEqual([
+    'beach.jpg',
+    'clip.mp4',
+    'report.pdf',
+    'sunset.png',
+    '会议 记录.txt',
+  ]);
+}
+
+test('photos, a video and files go over the HTTP path and land in the album and the folder', async () => {
+  const picked = await pick();
+  const sender = side('sender');
+  const receiver = side('receiver');
+  const { link, send, receive, sendCode, receiveCode } = await sendAndReceive(
+    picked,
+    sender,
+    receiver,
+  );
+  expect(link).toMatch(/^dv:\/\/2\/127\.0\.0\.1:\d+\/[0-9a-f]{18}$/);
+  expect([sendCode, receiveCode]).toEqual([0, 0]);
+  expect(send.stdout()).toContain('5 items sent');
+  expect(receive.stdout()).toContain('5 items received');
+  expectDelivered(picked, receiver);
+  expect(history(sender, 'sent')).toHaveLength(5);
+  expect(listing(path.join(sender.cache, 'dv-send'))).toEqual([]);
+});
+
+test('a sender that cannot stage copies sends everything over the connection', async () => {
+  const picked = await pick();
+  const sender = side('sender');
+  const receiver = side('receiver');
+  // A file where the staging folder belongs: no staged copy can be made, so there is no HTTP path.
+  mkdirSync(sender.cache, { recursive: true });
+  writeFileSync(path.join(sender.cache, 'dv-send'), '');
+  const { sendCode, receiveCode } = await sendAndReceive(picked, sender, receiver);
+  expect([sendCode, receiveCode]).toEqual([0, 0]);
+  expectDelivered(picked, receiver);
+});
+
+test.each([
+  ['a text that is no pairing link', 'https://example.invalid/x', 'This is not a Drovel code'],
+  // A refused connection is the platform's own failure, shown with its code.
+  ['a link where nobody listens', 'dv://2/127.0.0.1:9/0123456789abcdef01', 'ECONNREFUSED'],
+])('receive with %s fails with its message', async (_label, link, message) => {
+  const receive = drovel(side('receiver'), ['receive', link]);
+  expect(await receive.exited).toBe(1);
+  expect(receive.stderr()).toContain(message);
+});
+
+test('a receiver stopped with Ctrl-C midway: both sides end, nothing half-written, earlier items kept', async () => {
+  const picked = await pick(64 * 1024 * 1024);
+  const sender = side('sender');
+  const receiver = side('receiver');
+  const send = drovel(sender, ['send', picked]);
+  const receive = drovel(receiver, ['receive', await send.firstLine()]);
+  // Media go first, then the files in name order: once the text file is stored, the big file
+  // ("大" sorts after "会") is on its way.
+  const stored = path.join(receiver.home, '会议 记录.txt');
+  while (!existsSync(stored)) await new Promise((r) => setTimeout(r, 5));
+  send.child.kill('SIGSTOP');
+  receive.child.kill('SIGINT');
+  const receiveCode = await receive.exited;
+  send.child.kill('SIGCONT');
+  const sendCode = await send.exited;
+  expect(receiveCode).toBe(130);
+  expect(sendCode).not.toBe(0);
+  expect(send.stderr()).toContain('Cancelled');
+  expect(listing(receiver.home)).toEqual(['report.pdf', '会议 记录.txt']);
+  expect(listing(path.join(receiver.cache, 'dv-partial'))).toEqual([]);
+  expect(listing(path.join(sender.cache, 'dv-send'))).toEqual([]);
+  expect(history(receiver, 'received')).toHaveLength(5);
+});
