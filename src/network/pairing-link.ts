@@ -1,3 +1,7 @@
+import { ipv4Octets as octets, isIpv4 } from '../protocol/ipv4';
+
+export { isIpv4 };
+
 /** What a pairing link carries: where the sender listens and the token that proves a scan. */
 export interface LinkRecord {
   ip: string;
@@ -9,26 +13,6 @@ export interface LinkRecord {
 export const LINK_PREFIX = 'dv://2/';
 
 const LINK_PATTERN = /^dv:\/\/2\/([^:/]+):([0-9]{1,5})\/([A-Za-z0-9_-]{8,64})$/;
-const OCTET = /^[0-9]{1,3}$/;
-
-/** The four numbers of a dotted-decimal IPv4 address, or null when the text is not one. */
-function octets(value: unknown): number[] | null {
-  const parts = String(value ?? '').split('.');
-  if (parts.length !== 4) return null;
-  const out: number[] = [];
-  for (const part of parts) {
-    if (!OCTET.test(part)) return null;
-    const n = Number(part);
-    // Leading zeros are refused: "01" could be read as octal by some resolvers.
-    if (n > 255 || String(n) !== part) return null;
-    out.push(n);
-  }
-  return out;
-}
-
-export function isIpv4(value: unknown): boolean {
-  return octets(value) !== null;
-}
 
 function isLanOctets([a, b]: number[]): boolean {
   return (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
@@ -46,7 +30,7 @@ export function isPrivateIp(value: unknown): boolean {
   return o !== null && (o[0] === 10 || isLanOctets(o));
 }
 
-/** Any IPv4 address a peer could reach: not unspecified, loopback or link-local. */
+/** Any IPv4 address a peer could reach: not 0.0.0.0, loopback or link-local. */
 function isUsableIp(value: unknown): boolean {
   const o = octets(value);
   return o !== null && !o.every((n) => n === 0) && o[0] !== 127 && !(o[0] === 169 && o[1] === 254);

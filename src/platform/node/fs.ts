@@ -1,6 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { appendFile, copyFile, cp, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  appendFile,
+  copyFile,
+  cp,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import path from 'node:path';
 
 import type { AppendHandle, FileInfo, FileSystem, ReadHandle } from '../types';
@@ -49,7 +61,12 @@ export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
       const s = await statOrNull(uriToPath(uri));
       if (!s) return { exists: false, isDirectory: false, size: 0 };
       const isDirectory = s.isDirectory();
-      return { exists: true, isDirectory, size: isDirectory ? 0 : s.size, modificationTime: s.mtimeMs };
+      return {
+        exists: true,
+        isDirectory,
+        size: isDirectory ? 0 : s.size,
+        modificationTime: s.mtimeMs,
+      };
     },
 
     async makeDirectory(uri, options = {}) {

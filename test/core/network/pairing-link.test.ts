@@ -20,7 +20,11 @@ describe('parseLink and buildLink', () => {
   test.each([
     ['blanks around', `  dv://2/10.0.0.2:7766/${TOKEN}  `, { ip: '10.0.0.2', port: 7766 }],
     ['line breaks around', `\r\ndv://2/10.0.0.2:7766/${TOKEN}\n`, { ip: '10.0.0.2', port: 7766 }],
-    ['a port with a leading zero', `dv://2/10.0.0.2:07766/${TOKEN}`, { ip: '10.0.0.2', port: 7766 }],
+    [
+      'a port with a leading zero',
+      `dv://2/10.0.0.2:07766/${TOKEN}`,
+      { ip: '10.0.0.2', port: 7766 },
+    ],
     ['the highest port', `dv://2/10.0.0.2:65535/${TOKEN}`, { ip: '10.0.0.2', port: 65535 }],
   ])('accepts %s', (_, text, expected) => {
     expect(parseLink(text)).toEqual({ ...expected, token: TOKEN });

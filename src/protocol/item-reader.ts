@@ -1,0 +1,65 @@
+import { platform, type ReadHandle } from '../platform';
+import { codedError } from './errors';
+
+/** Reads an item's bytes at any offset, keeping one read handle open between reads. */
+export interface Reader {
+  /** Exactly `length` bytes from `offset`, or an error with code "short-read". */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** Releases the handle and, where asked, deletes the file; safe to call again. */
+  close(): Promise<void>;
+}
+
+export interface ReaderOptions {
+  /** Delete the file on close: set for staged copies, never for the user's own files. */
+  deleteOnClose?: boolean;
+}
+
+export function openReader(file: string, options: ReaderOptions = {}): Reader {
+  const deleteOnClose = options.deleteOnClose === true;
+  let handle: Promise<ReadHandle> | null = null;
+
+  return {
+    async read(offset, length) {
+      const buffer = new Uint8Array(length);
+      handle ??= platform().fs.openRead(file);
+      let opened: ReadHandle;
+      try {
+        opened = await handle;
+      } catch (error) {
+        handle = null;
+        throw error;
+      }
+      let filled = 0;
+      let position = offset;
+      while (filled < length) {
+        const bytes = await opened.read(position, length - filled);
+        if (bytes.length === 0) break;
+        const taken = Math.min(bytes.length, length - filled);
+        buffer.set(taken === bytes.length ? bytes : bytes.subarray(0, taken), filled);
+        filled += taken;
+        position += taken;
+      }
+      if (filled < length) throw codedError('short-read');
+      return buffer;
+    },
+
+    async close() {
+      const open = handle;
+      handle = null;
+      if (open) {
+        try {
+          await (await open).close();
+        } catch {
+          // A handle that failed to open or to close holds nothing more to release.
+        }
+      }
+      if (!deleteOnClose) return;
+      try {
+        const fs = platform().fs;
+        if ((await fs.info(file)).exists) await fs.delete(file);
+      } catch {
+        // A staged copy that cannot be deleted is left for the cache to clear.
+      }
+    },
+  };
+}

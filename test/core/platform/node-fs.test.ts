@@ -1,0 +1,104 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { FileSystem } from '../../../src/platform';
+import { nodeFileSystem } from '../../../src/platform/node/fs';
+import { pathToUri } from '../../../src/platform/node/uri';
+
+let root: string;
+let fs: FileSystem;
+const uri = (...parts: string[]) => pathToUri(path.join(root, ...parts));
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'drovel-fs-'));
+  fs = nodeFileSystem({ documentDirectory: pathToUri(root), cacheDirectory: pathToUri(root) });
+});
+
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+test('folders are URIs ending in "/"', () => {
+  expect(fs.documentDirectory).toBe(`${pathToUri(root)}/`);
+  expect(fs.cacheDirectory.endsWith('/')).toBe(true);
+});
+
+test('a percent-encoded URI names the decoded file on disk', async () => {
+  const name = 'a b%照.txt';
+  await fs.writeBytes(uri(name), new Uint8Array([1, 2, 3]));
+  expect(uri(name)).toContain('a%20b%25');
+  expect(await readdir(root)).toEqual([name]);
+  expect(await fs.info(uri(name))).toMatchObject({ exists: true, isDirectory: false, size: 3 });
+});
+
+test('info tells files, folders and missing entries apart', async () => {
+  await mkdir(path.join(root, 'dir'));
+  await writeFile(path.join(root, 'dir', 'f'), 'hello');
+  expect(await fs.info(uri('dir'))).toMatchObject({ exists: true, isDirectory: true, size: 0 });
+  expect(await fs.info(uri('dir', 'f'))).toMatchObject({ exists: true, size: 5 });
+  expect(await fs.info(uri('nothing'))).toEqual({ exists: false, isDirectory: false, size: 0 });
+  expect(await fs.info(uri('dir', 'f', 'below'))).toMatchObject({ exists: false });
+});
+
+test('makeDirectory: an existing folder is success, missing parents only with intermediates', async () => {
+  await fs.makeDirectory(uri('one'));
+  await fs.makeDirectory(uri('one'));
+  await expect(fs.makeDirectory(uri('x', 'y'))).rejects.toMatchObject({ code: 'ENOENT' });
+  await fs.makeDirectory(uri('x', 'y'), { intermediates: true });
+  expect((await stat(path.join(root, 'x', 'y'))).isDirectory()).toBe(true);
+  await writeFile(path.join(root, 'plain'), '');
+  await expect(fs.makeDirectory(uri('plain'))).rejects.toMatchObject({ code: 'EEXIST' });
+});
+
+test('delete removes a folder with its contents, and a missing entry is success', async () => {
+  await mkdir(path.join(root, 'dir', 'sub'), { recursive: true });
+  await writeFile(path.join(root, 'dir', 'sub', 'f'), 'x');
+  await fs.delete(uri('dir'));
+  await fs.delete(uri('dir'));
+  expect(await readdir(root)).toEqual([]);
+});
+
+test('read gives plain Uint8Arrays at a position, shorter at the end of the file', async () => {
+  await writeFile(path.join(root, 'f'), Uint8Array.from([0, 1, 2, 3, 4, 5]));
+  const handle = await fs.openRead(uri('f'));
+  const middle = await handle.read(2, 3);
+  expect(Buffer.isBuffer(middle)).toBe(false);
+  expect(Array.from(middle)).toEqual([2, 3, 4]);
+  expect(Array.from(await handle.read(4, 10))).toEqual([4, 5]);
+  expect((await handle.read(6, 4)).length).toBe(0);
+  await handle.close();
+});
+
+test('openAppend and append add to the end of what is there', async () => {
+  await fs.createFile(uri('f'));
+  const handle = await fs.openAppend!(uri('f'));
+  await handle.write!(Uint8Array.from([1, 2]));
+  await handle.write!(Uint8Array.from([3]));
+  await handle.close();
+  await fs.append!(uri('f'), Uint8Array.from([4]));
+  expect(Array.from(await readFile(path.join(root, 'f')))).toEqual([1, 2, 3, 4]);
+  await fs.createFile(uri('f'));
+  expect((await stat(path.join(root, 'f'))).size).toBe(0);
+});
+
+test('writeText replaces the whole text and leaves no temporary file', async () => {
+  await fs.writeText(uri('list.json'), '[1,2,3,4,5,6]');
+  await fs.writeText(uri('list.json'), '[7]');
+  expect(await fs.readText(uri('list.json'))).toBe('[7]');
+  expect(await readdir(root)).toEqual(['list.json']);
+  await expect(fs.writeText(uri('missing', 'list.json'), '[]')).rejects.toMatchObject({
+    code: 'ENOENT',
+  });
+  expect(await readdir(root)).toEqual(['list.json']);
+});
+
+test('copy, move and list', async () => {
+  await fs.writeBytes(uri('a'), Uint8Array.from([9, 9]));
+  await fs.copy(uri('a'), uri('b'));
+  await fs.makeDirectory(uri('dir'));
+  await fs.move(uri('b'), uri('dir', 'c'));
+  expect((await fs.list(uri(''))).sort()).toEqual(['a', 'dir']);
+  expect(await fs.list(uri('dir'))).toEqual(['c']);
+  expect(Array.from(await readFile(path.join(root, 'dir', 'c')))).toEqual([9, 9]);
+  await fs.copy(uri('dir'), uri('dir2'));
+  expect(await fs.list(uri('dir2'))).toEqual(['c']);
+});

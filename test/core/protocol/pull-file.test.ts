@@ -1,0 +1,134 @@
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { Cancelled, TransferError } from '../../../src/protocol/errors';
+import { CancelSignal } from '../../../src/protocol/cancel-signal';
+import { filesystemPath, pullFile } from '../../../src/protocol/item-files';
+import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
+import {
+  cutOff,
+  fixed,
+  pattern,
+  stalled,
+  startFixtureServer,
+  type FixtureServer,
+} from './fixture-server';
+
+const BODY = pattern(200_000);
+const item = (file: string | undefined, size = BODY.length) => ({
+  id: '1',
+  name: 'beach.HEIC',
+  kind: 'photo' as const,
+  size,
+  file,
+});
+
+let temp: TempPlatform;
+let server: FixtureServer;
+
+beforeEach(async () => {
+  temp = await installTempPlatform();
+  server = await startFixtureServer({
+    '/a%20b%2B%C3%BC(1).heic': fixed(BODY),
+    '/short': fixed(BODY.subarray(0, 1000)),
+    '/long': fixed(pattern(BODY.length + 70_000)),
+    '/cut': cutOff(BODY.length, 50_000),
+    '/slow': stalled(BODY.length, 64 * 1024),
+  });
+});
+
+afterEach(async () => {
+  await server.close();
+  await temp.cleanup();
+});
+
+const partials = () => readdir(path.join(temp.cacheDir, 'dv-partial')).catch(() => []);
+
+test('downloads the item into a new partial file, asking for its encoded name', async () => {
+  const seen: number[] = [];
+  const pulled = await pullFile('127.0.0.1', server.port, item('a b+ü(1).heic'), (n) =>
+    seen.push(n),
+  );
+  expect(server.requests).toEqual(['/a%20b%2B%C3%BC(1).heic']);
+  const [name] = await partials();
+  expect(name).toMatch(/^\d+-[0-9a-f]+\.heic$/);
+  expect(filesystemPath(pulled.file)).toBe(path.join(temp.cacheDir, 'dv-partial', name));
+  expect(Buffer.compare(await readFile(filesystemPath(pulled.file)), BODY)).toBe(0);
+  expect(seen[seen.length - 1]).toBe(BODY.length);
+  await pulled.finish();
+  expect(await partials()).toEqual([name]);
+  await pulled.discard();
+  await pulled.discard();
+  expect(await partials()).toEqual([]);
+});
+
+test.each([
+  ['port 0', '127.0.0.1', 0, 'x.jpg'],
+  ['port 65536', '127.0.0.1', 65536, 'x.jpg'],
+  ['a fractional port', '127.0.0.1', 80.5, 'x.jpg'],
+  ['a host name', 'localhost', 8877, 'x.jpg'],
+  ['an address with a leading zero', '127.0.0.01', 8877, 'x.jpg'],
+  ['file ".."', '127.0.0.1', 8877, '..'],
+  ['file "."', '127.0.0.1', 8877, '.'],
+  ['an empty file', '127.0.0.1', 8877, ''],
+  ['no file', '127.0.0.1', 8877, undefined],
+  ['a file with a slash', '127.0.0.1', 8877, 'a/b'],
+  ['a file with a backslash', '127.0.0.1', 8877, 'a\\b'],
+])('%s fails with "protocol" and makes no file', async (_, ip, port, file) => {
+  const failure = pullFile(ip, port, item(file));
+  await expect(failure).rejects.toBeInstanceOf(TransferError);
+  await expect(failure).rejects.toMatchObject({ code: 'protocol' });
+  expect(await partials()).toEqual([]);
+  expect(server.requests).toEqual([]);
+});
+
+test('a body shorter than the size fails with "short-read" and leaves no file', async () => {
+  await expect(pullFile('127.0.0.1', server.port, item('short'))).rejects.toMatchObject({
+    name: 'TransferError',
+    code: 'short-read',
+  });
+  expect(await partials()).toEqual([]);
+});
+
+test('progress never exceeds the size, and a longer body fails with "short-read"', async () => {
+  const seen: number[] = [];
+  await expect(
+    pullFile('127.0.0.1', server.port, item('long'), (n) => seen.push(n)),
+  ).rejects.toMatchObject({ code: 'short-read' });
+  expect(seen.length).toBeGreaterThan(0);
+  expect(Math.max(...seen)).toBe(BODY.length);
+  expect(await partials()).toEqual([]);
+});
+
+test.each([
+  ['a body cut off midway', 'cut'],
+  ['a status of 404', 'missing'],
+])('%s fails with the download error and leaves no file', async (_, file) => {
+  const failure = pullFile('127.0.0.1', server.port, item(file));
+  await expect(failure).rejects.toHaveProperty('message');
+  await expect(failure).rejects.not.toMatchObject({ code: 'cancelled' });
+  await expect(failure).rejects.not.toMatchObject({ code: 'short-read' });
+  expect(await partials()).toEqual([]);
+});
+
+test('cancelling during the download gives Cancelled "cancelled" and leaves no file', async () => {
+  const signal = new CancelSignal();
+  const failure = pullFile(
+    '127.0.0.1',
+    server.port,
+    item('slow'),
+    (n) => n > 0 && signal.fire(),
+    signal,
+  );
+  await expect(failure).rejects.toMatchObject({ name: 'Cancelled', code: 'cancelled' });
+  expect(await partials()).toEqual([]);
+});
+
+test('a signal fired before the start gives Cancelled without asking the server', async () => {
+  const signal = new CancelSignal();
+  signal.fire();
+  const failure = pullFile('127.0.0.1', server.port, item('slow'), undefined, signal);
+  await expect(failure).rejects.toBeInstanceOf(Cancelled);
+  expect(server.requests).toEqual([]);
+  expect(await partials()).toEqual([]);
+});
