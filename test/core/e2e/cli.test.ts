@@ -180,3 +180,58 @@ test('a receiver stopped with Ctrl-C midway: both sides end, nothing half-writte
   expect(listing(path.join(sender.cache, 'dv-send'))).toEqual([]);
   expect(history(receiver, 'received')).toHaveLength(5);
 });
+
+/** Two network namespaces joined by a veth pair, as two computers on one local network. */
+function makeLan(): { run: (ns: string) => string[]; cleanup: () => void } | null {
+  if (process.getuid?.() !== 0) return null;
+  const id = `${process.pid % 10000}`;
+  const [a, b] = [`drovel-a${id}`, `drovel-b${id}`];
+  const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
+  try {
+    ip('netns', 'add', a);
+    ip('netns', 'add', b);
+    ip('link', 'add', `dva${id}`, 'type', 'veth', 'peer', 'name', `dvb${id}`);
+    ip('link', 'set', `dva${id}`, 'netns', a);
+    ip('link', 'set', `dvb${id}`, 'netns', b);
+    ip('-n', a, 'addr', 'add', '192.168.77.1/24', 'dev', `dva${id}`);
+    ip('-n', b, 'addr', 'add', '192.168.77.2/24', 'dev', `dvb${id}`);
+    for (const [ns, dev] of [
+      [a, `dva${id}`],
+      [b, `dvb${id}`],
+    ]) {
+      ip('-n', ns, 'link', 'set', dev, 'up');
+      ip('-n', ns, 'link', 'set', 'lo', 'up');
+    }
+  } catch {
+    for (const ns of [a, b]) {
+      try {
+        ip('netns', 'del', ns);
+      } catch {
+        // Never made.
+      }
+    }
+    return null;
+  }
+  return {
+    run: (ns) => ['ip', 'netns', 'exec', ns === 'a' ? a : b],
+    cleanup: () => [a, b].forEach((ns) => ip('netns', 'del', ns)),
+  };
+}
+
+const lan = makeLan();
+afterAll(() => lan?.cleanup());
+
+(lan ? test : test.skip)(
+  'between two hosts of a local network, each side finds its address itself',
+  async () => {
+    const picked = await pick();
+    const sender = side('sender');
+    const receiver = side('receiver');
+    const send = drovel(sender, ['send', picked], { address: '', prefix: lan!.run('a') });
+    const link = await send.firstLine();
+    expect(link).toMatch(/^dv:\/\/2\/192\.168\.77\.1:7766\//);
+    const receive = drovel(receiver, ['receive', link], { address: '', prefix: lan!.run('b') });
+    expect([await send.exited, await receive.exited]).toEqual([0, 0]);
+    expectDelivered(picked, receiver);
+  },
+);
