@@ -30,9 +30,17 @@ export function codedError(code: string): Error & { code: string } {
   return Object.assign(new Error(code), { code });
 }
 
+/**
+ * Whether a value is an error object. Checked by its tag rather than `instanceof`, because errors
+ * made in another realm (a platform module, a test sandbox) are errors all the same.
+ */
+export function isErrorObject(value: unknown): value is Error {
+  return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]';
+}
+
 /** Turns any failure value into an error object (a non-error becomes a plain error of its text). */
 export function asError(failure: unknown): Error {
-  return failure instanceof Error ? failure : new Error(String(failure));
+  return isErrorObject(failure) ? failure : new Error(String(failure));
 }
 
 /** The failure code of any error: its non-empty `code`, else its message text. */

@@ -1,0 +1,201 @@
+import type { ByteStream } from './byte-stream';
+import type { CancelSignal } from './cancel-signal';
+import { Cancelled, asError, codedError } from './errors';
+import {
+  FrameDecoder,
+  TYPE_CHUNK,
+  decodeFrame,
+  encodeFrame,
+  encodeJson,
+  type ChannelEvent,
+  type JsonMessage,
+} from './frame-codec';
+
+/** How long a waiting `next` may go without a frame before the channel fails with "stalled". */
+export const STALL_MS = 90000;
+/**
+ * Bytes received but not yet taken beyond which the stream is paused. Without a bound a slow
+ * taker (a slow disk) lets a fast sender fill memory; pausing hands the wait back to TCP.
+ */
+export const RECEIVE_QUEUE_LIMIT = 8 * 1024 * 1024;
+
+interface Waiter {
+  resolve(event: ChannelEvent): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Queued {
+  event: ChannelEvent;
+  size: number;
+}
+
+interface Send {
+  frame: Uint8Array;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The message channel over one stream: incoming frames become a queue of events that sessions
+ * wait for or poll; outgoing frames go to the stream strictly one after another.
+ */
+export class Peer {
+  private readonly decoder = new FrameDecoder();
+  private queue: Queued[] = [];
+  private head = 0;
+  private queuedBytes = 0;
+  private paused = false;
+  private readonly waiters: Waiter[] = [];
+  private failure: Error | undefined;
+  private readonly outbox: Send[] = [];
+  private writing = false;
+
+  constructor(
+    private readonly stream: ByteStream,
+    signal?: CancelSignal,
+  ) {
+    stream.onData((block) => this.receive(block));
+    stream.onError((error) => this.fail(error));
+    stream.onClose(() => this.fail(new Error('connection closed')));
+    signal?.subscribe(() => this.cancel());
+  }
+
+  /** The failure that ended the channel, once there is one. */
+  get error(): Error | undefined {
+    return this.failure;
+  }
+
+  /** The next event; events that arrived before a failure are still handed out, in order. */
+  next(): Promise<ChannelEvent> {
+    const queued = this.dequeue();
+    if (queued) return Promise.resolve(queued);
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        resolve,
+        reject,
+        timer: setTimeout(() => this.fail(codedError('stalled')), STALL_MS),
+      };
+      this.waiters.push(waiter);
+    });
+  }
+
+  /** The next event's message; a chunk there fails with "protocol" and is consumed. */
+  async nextJson(): Promise<JsonMessage> {
+    const event = await this.next();
+    if (event.kind !== 'json') throw new Error('protocol');
+    return event.msg;
+  }
+
+  /** The oldest queued message without waiting, or undefined; a chunk there stays and fails. */
+  pollJson(): JsonMessage | undefined {
+    if (this.head === this.queue.length) return undefined;
+    const oldest = this.queue[this.head].event;
+    if (oldest.kind !== 'json') throw new Error('protocol');
+    this.dequeue();
+    return oldest.msg;
+  }
+
+  sendJson(message: object): Promise<void> {
+    return this.send(encodeJson(message));
+  }
+
+  sendChunk(bytes: Uint8Array): Promise<void> {
+    return this.send(encodeFrame(TYPE_CHUNK, bytes));
+  }
+
+  private receive(block: Uint8Array): void {
+    if (this.failure) return;
+    try {
+      for (const frame of this.decoder.push(block)) {
+        this.deliver(decodeFrame(frame), frame.payload.length);
+      }
+    } catch (error) {
+      this.fail(asError(error));
+    }
+    if (!this.paused && this.queuedBytes > RECEIVE_QUEUE_LIMIT) {
+      this.paused = true;
+      this.stream.pause?.();
+    }
+  }
+
+  private deliver(event: ChannelEvent, size: number): void {
+    const waiter = this.waiters.shift();
+    if (waiter) {
+      clearTimeout(waiter.timer);
+      waiter.resolve(event);
+      return;
+    }
+    this.queue.push({ event, size });
+    this.queuedBytes += size;
+  }
+
+  private dequeue(): ChannelEvent | undefined {
+    if (this.head === this.queue.length) return undefined;
+    const { event, size } = this.queue[this.head++];
+    if (this.head === this.queue.length) {
+      this.queue = [];
+      this.head = 0;
+    } else if (this.head >= 1024) {
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
+    }
+    this.queuedBytes -= size;
+    if (this.paused && this.queuedBytes <= RECEIVE_QUEUE_LIMIT) {
+      this.paused = false;
+      this.stream.resume?.();
+    }
+    return event;
+  }
+
+  /** Ends the channel with the first failure; the queue stays for `next` to drain. */
+  private fail(error: Error): void {
+    if (this.failure) return;
+    this.failure = error;
+    for (const waiter of this.waiters.splice(0)) {
+      clearTimeout(waiter.timer);
+      waiter.reject(error);
+    }
+  }
+
+  private cancel(): void {
+    this.fail(new Cancelled('cancelled'));
+    // Handed to the stream at once when nothing is being written, so it goes out before the close.
+    this.sendJson({ op: 'cancel', reason: 'cancelled' }).catch(() => {});
+    this.stream.close();
+  }
+
+  /** Queues a frame; an idle chain hands it to the stream at once, in the caller's turn. */
+  private send(frame: Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.outbox.push({ frame, resolve, reject });
+      if (!this.writing) this.writeNext();
+    });
+  }
+
+  private writeNext(): void {
+    const send = this.outbox.shift();
+    if (!send) {
+      this.writing = false;
+      return;
+    }
+    this.writing = true;
+    let written: Promise<void>;
+    try {
+      written = this.stream.write(send.frame);
+    } catch (error) {
+      written = Promise.reject(error);
+    }
+    written.then(
+      () => {
+        send.resolve();
+        this.writeNext();
+      },
+      (error: unknown) => {
+        send.reject(error);
+        this.writeNext();
+      },
+    );
+  }
+}

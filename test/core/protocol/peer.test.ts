@@ -1,0 +1,270 @@
+import { CancelSignal } from '../../../src/protocol/cancel-signal';
+import { failureCode, isCancelled } from '../../../src/protocol/errors';
+import {
+  TYPE_CHUNK,
+  encodeFrame,
+  encodeJson,
+  type ChannelEvent,
+} from '../../../src/protocol/frame-codec';
+import { Peer, RECEIVE_QUEUE_LIMIT, STALL_MS } from '../../../src/protocol/peer';
+import { duplexPair, type DuplexEnd } from '../support/duplex-pair';
+
+/** Lets every pending microtask and delivery of the pair run. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function deferred() {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
+/** Collects what reaches an end: the bytes, and a marker where it closed. */
+function record(end: DuplexEnd): (Uint8Array | 'close')[] {
+  const seen: (Uint8Array | 'close')[] = [];
+  end.onData((block) => seen.push(block));
+  end.onClose(() => seen.push('close'));
+  return seen;
+}
+
+async function codeOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return failureCode(error);
+  }
+  throw new Error('expected a failure');
+}
+
+test('a message that arrives before anybody waits is queued and given at once', async () => {
+  const [remote, local] = duplexPair();
+  const peer = new Peer(local);
+  await remote.write(encodeJson({ op: 'hello', token: 'abc' }));
+  await settle();
+  expect(peer.pollJson()).toEqual({ op: 'hello', token: 'abc' });
+
+  // Waiters are served oldest first, from frames arriving in one block.
+  const first = peer.next();
+  const second = peer.nextJson();
+  await remote.write(
+    new Uint8Array([...encodeJson({ op: 'a' }), ...encodeFrame(TYPE_CHUNK, new Uint8Array([7]))]),
+  );
+  await expect(first).resolves.toEqual({ kind: 'json', msg: { op: 'a' } });
+  await expect(second).rejects.toThrow('protocol');
+});
+
+test('events that arrived before the close come first, then "connection closed"', async () => {
+  const [remote, local] = duplexPair();
+  const peer = new Peer(local);
+  await remote.write(encodeJson({ op: 'start', id: 1 }));
+  await remote.write(encodeFrame(TYPE_CHUNK, new Uint8Array([1, 2, 3])));
+  await remote.write(encodeJson({ op: 'end', id: 1 }));
+  remote.close();
+  await settle();
+  expect(failureCode(peer.error)).toBe('connection closed');
+
+  expect(await peer.nextJson()).toEqual({ op: 'start', id: 1 });
+  expect(await peer.next()).toEqual({ kind: 'chunk', data: new Uint8Array([1, 2, 3]) });
+  expect(await peer.nextJson()).toEqual({ op: 'end', id: 1 });
+  expect(await codeOf(peer.next())).toBe('connection closed');
+  expect(await codeOf(peer.next())).toBe('connection closed');
+});
+
+test('a waiting next fails everyone with the stream error, which is kept', async () => {
+  const [, local] = duplexPair();
+  const peer = new Peer(local);
+  const waiting = [peer.next(), peer.next()];
+  local.emitError(Object.assign(new Error('ECONNRESET'), { code: 'ECONNRESET' }));
+  for (const w of waiting) expect(await codeOf(w)).toBe('ECONNRESET');
+  // The close that follows the error does not replace it.
+  expect(failureCode(peer.error)).toBe('ECONNRESET');
+});
+
+describe('stall', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('a next with no frame for 90000 ms fails "stalled", later ones too, stream stays open', async () => {
+    const [remote, local] = duplexPair();
+    const peer = new Peer(local);
+
+    // Time between calls does not count: only a waiting next runs a timer.
+    jest.advanceTimersByTime(STALL_MS * 2);
+    const early = peer.next();
+    await remote.write(encodeJson({ op: 'ready' }));
+    await expect(early).resolves.toEqual({ kind: 'json', msg: { op: 'ready' } });
+
+    const waiting = peer.next();
+    const outcome = codeOf(waiting);
+    jest.advanceTimersByTime(STALL_MS - 1);
+    await Promise.resolve();
+    expect(peer.error).toBeUndefined();
+    jest.advanceTimersByTime(1);
+    expect(await outcome).toBe('stalled');
+    expect(await codeOf(peer.next())).toBe('stalled');
+    expect(local.closed).toBe(false);
+    expect(remote.closed).toBe(false);
+  });
+});
+
+test('pollJson: none when empty, "protocol" leaving a chunk in place, any message otherwise', async () => {
+  const [remote, local] = duplexPair();
+  const peer = new Peer(local);
+  expect(peer.pollJson()).toBeUndefined();
+
+  await remote.write(encodeFrame(TYPE_CHUNK, new Uint8Array([9])));
+  await remote.write(encodeJson({ op: 'whatever', n: 1 }));
+  await settle();
+  expect(() => peer.pollJson()).toThrow('protocol');
+  expect(() => peer.pollJson()).toThrow('protocol');
+  expect(await peer.next()).toEqual({ kind: 'chunk', data: new Uint8Array([9]) });
+  expect(peer.pollJson()).toEqual({ op: 'whatever', n: 1 });
+  expect(peer.pollJson()).toBeUndefined();
+  expect(peer.error).toBeUndefined();
+});
+
+test('nextJson meeting a chunk fails "protocol" and consumes it', async () => {
+  const [remote, local] = duplexPair();
+  const peer = new Peer(local);
+  await remote.write(encodeFrame(TYPE_CHUNK, new Uint8Array(0)));
+  await remote.write(encodeJson({ op: 'end' }));
+  expect(await codeOf(peer.nextJson())).toBe('protocol');
+  expect(await peer.nextJson()).toEqual({ op: 'end' });
+  // Only the call fails; the channel goes on.
+  expect(peer.error).toBeUndefined();
+});
+
+test('a faulty frame fails the channel after the events before it', async () => {
+  const [remote, local] = duplexPair();
+  const peer = new Peer(local);
+  const garbage = new Uint8Array([0, 0, 0, 2, 9, 0]);
+  await remote.write(new Uint8Array([...encodeJson({ op: 'a' }), ...garbage]));
+  await remote.write(encodeJson({ op: 'dropped' }));
+  await settle();
+  expect(failureCode(peer.error)).toBe('bad type');
+  expect(await peer.nextJson()).toEqual({ op: 'a' });
+  expect(await codeOf(peer.next())).toBe('bad type');
+  // The channel never closes the stream on garbage: the session does.
+  expect(local.closed).toBe(false);
+});
+
+describe('cancellation', () => {
+  test('fails waiters with Cancelled, sends "cancel", then closes the stream', async () => {
+    const [remote, local] = duplexPair();
+    const seen = record(remote);
+    const signal = new CancelSignal();
+    const peer = new Peer(local, signal);
+    const waiting = peer.next().catch((error: unknown) => error);
+    signal.fire();
+    const error = await waiting;
+    expect(isCancelled(error)).toBe(true);
+    expect(error).toMatchObject({ code: 'cancelled', reason: 'cancelled' });
+    expect(local.closed).toBe(true);
+    await settle();
+    expect(seen).toEqual([encodeJson({ op: 'cancel', reason: 'cancelled' }), 'close']);
+    expect(peer.error).toBe(error);
+  });
+
+  test('a signal fired before the peer is made cancels at once', async () => {
+    const [remote, local] = duplexPair();
+    const seen = record(remote);
+    const signal = new CancelSignal();
+    signal.fire();
+    const peer = new Peer(local, signal);
+    expect(isCancelled(peer.error)).toBe(true);
+    await settle();
+    expect(seen).toEqual([encodeJson({ op: 'cancel', reason: 'cancelled' }), 'close']);
+  });
+
+  test('after "connection closed" the signal leaves the error unchanged', async () => {
+    const [remote, local] = duplexPair();
+    const signal = new CancelSignal();
+    const peer = new Peer(local, signal);
+    remote.close();
+    await settle();
+    signal.fire();
+    expect(failureCode(peer.error)).toBe('connection closed');
+    expect(isCancelled(peer.error)).toBe(false);
+  });
+});
+
+describe('sending', () => {
+  test('writes never overlap and keep call order, even when the first is slow', async () => {
+    const [remote, local] = duplexPair();
+    const seen = record(remote);
+    const peer = new Peer(local);
+    const slow = deferred();
+    const started: Uint8Array[] = [];
+    local.beforeWrite = (bytes) => {
+      started.push(bytes);
+      return started.length === 1 ? slow.promise : undefined;
+    };
+    const first = peer.sendJson({ op: 'first' });
+    const second = peer.sendChunk(new Uint8Array([5, 6]));
+    await settle();
+    expect(started).toEqual([encodeJson({ op: 'first' })]);
+    slow.release();
+    await Promise.all([first, second]);
+    await settle();
+    expect(seen).toEqual([
+      encodeJson({ op: 'first' }),
+      encodeFrame(TYPE_CHUNK, new Uint8Array([5, 6])),
+    ]);
+  });
+
+  test('a failed write fails only its send; the next one is still written', async () => {
+    const [remote, local] = duplexPair();
+    const seen = record(remote);
+    const peer = new Peer(local);
+    let calls = 0;
+    local.beforeWrite = () => {
+      calls++;
+      if (calls === 1) throw Object.assign(new Error('EPIPE'), { code: 'EPIPE' });
+    };
+    const first = peer.sendJson({ op: 'first' });
+    const second = peer.sendJson({ op: 'second' });
+    expect(await codeOf(first)).toBe('EPIPE');
+    await second;
+    await settle();
+    expect(seen).toEqual([encodeJson({ op: 'second' })]);
+  });
+
+  test('sends after the stream closed fail with the stream\'s "closed"', async () => {
+    const [, local] = duplexPair();
+    const peer = new Peer(local);
+    local.close();
+    expect(await codeOf(peer.sendJson({ op: 'late' }))).toBe('closed');
+  });
+});
+
+test('the stream is paused past the queue limit and resumed as takers drain it, nothing lost', async () => {
+  const [remote, local] = duplexPair();
+  const peer = new Peer(local);
+  const MiB = 1024 * 1024;
+  const count = RECEIVE_QUEUE_LIMIT / MiB + 2;
+  for (let i = 0; i < count; i++) {
+    await remote.write(encodeFrame(TYPE_CHUNK, new Uint8Array(MiB).fill(i)));
+  }
+  await remote.write(encodeJson({ op: 'end' }));
+  await settle();
+  // The frame that passes the limit pauses; the paused end holds the rest back.
+  expect(local.flow).toEqual(['pause']);
+
+  const taken: number[] = [];
+  const take = async (event: Promise<ChannelEvent>) => {
+    const { kind, data } = (await event) as { kind: string; data: Uint8Array };
+    expect(kind).toBe('chunk');
+    expect(data.every((b) => b === data[0])).toBe(true);
+    taken.push(data[0]);
+  };
+  // Taking one frame brings the queue back to the limit: the stream is resumed at once.
+  const first = peer.next();
+  expect(local.flow).toEqual(['pause', 'resume']);
+  await take(first);
+  await settle();
+  expect(local.flow).toEqual(['pause', 'resume', 'pause']);
+  while (taken.length < count) await take(peer.next());
+  expect(taken).toEqual([...Array(count).keys()]);
+  // The "end" message also arrived past the limit: one more pause, lifted by the next take.
+  expect(local.flow).toEqual(['pause', 'resume', 'pause', 'resume', 'pause', 'resume']);
+  expect(await peer.nextJson()).toEqual({ op: 'end' });
+});
