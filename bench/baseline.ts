@@ -38,9 +38,14 @@ async function main(): Promise<void> {
   } else if (command === 'http-serve') {
     const size = statSync(a).size;
     const server = http.createServer((req, res) => {
-      res.writeHead(200, { 'Content-Length': size, 'Content-Type': 'application/octet-stream' });
+      res.writeHead(200, {
+        'Content-Length': size,
+        'Content-Type': 'application/octet-stream',
+        Connection: 'close',
+      });
+      // Exit only once the client's connection has closed, so that no byte is cut off.
       pipeline(createReadStream(a, { highWaterMark: 1 << 20 }), res).then(
-        () => done({ ok: true }),
+        () => server.close(() => done({ ok: true })),
         () => done({ ok: false }),
       );
     });

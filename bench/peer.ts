@@ -163,6 +163,7 @@ async function receive(args: Args): Promise<void> {
         partials.set(item.id, await beginPartial(item));
       },
       write: (item, bytes) => partials.get(item.id)!.write(bytes),
+      doneWithChunks: true,
       commit: async (item, pulled) => {
         const received = (pulled as ReceivedFile | undefined) ?? partials.get(item.id)!;
         partials.delete(item.id);

@@ -61,6 +61,9 @@ export function decodeFrame(frame: RawFrame): ChannelEvent {
   return { kind: 'json', msg: value as JsonMessage };
 }
 
+/** How many handed-back chunk buffers a decoder keeps for reuse. */
+const SPARE_BUFFERS = 4;
+
 /**
  * Cuts a byte stream that arrives in pieces of any size back into frames. Received blocks are
  * kept as they are and copied once, when a frame is complete, so a large frame arriving in many
@@ -68,6 +71,8 @@ export function decodeFrame(frame: RawFrame): ChannelEvent {
  */
 export class FrameDecoder {
   private blocks: Uint8Array[] = [];
+  /** Full-chunk payload buffers handed back by their last user, to be filled again. */
+  private spare: Uint8Array[] = [];
   /** Index of the first block not yet read to its end. */
   private first = 0;
   /** Read position inside that block. */
@@ -90,11 +95,32 @@ export class FrameDecoder {
       if (this.buffered < 4 + length) break;
       this.skip(4);
       const type = this.takeByte();
-      const payload = new Uint8Array(length - 1);
+      const payload = this.payloadBuffer(length - 1);
       this.take(payload);
       frames.push({ type, payload });
     }
     return frames;
+  }
+
+  /**
+   * Hands back a payload buffer that nobody uses any more, so that the next full chunk is read
+   * into it. A receiver at full speed would otherwise leave a chunk of garbage per chunk, faster
+   * than the collector frees it. Only whole buffers of exactly one chunk are kept, a few at most.
+   */
+  recycle(buffer: Uint8Array): void {
+    if (
+      buffer.byteLength === CHUNK &&
+      buffer.byteOffset === 0 &&
+      buffer.buffer.byteLength === CHUNK &&
+      this.spare.length < SPARE_BUFFERS &&
+      !this.spare.includes(buffer)
+    ) {
+      this.spare.push(buffer);
+    }
+  }
+
+  private payloadBuffer(size: number): Uint8Array {
+    return size === CHUNK && this.spare.length > 0 ? this.spare.pop()! : new Uint8Array(size);
   }
 
   /** The length field at the read position, read byte by byte across block borders. */

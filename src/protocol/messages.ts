@@ -1,5 +1,6 @@
 // The records both sides of a transfer share: items, progress, results and the protocol messages.
 import { Cancelled } from './errors';
+import type { JsonMessage } from './frame-codec';
 
 export type ItemKind = 'photo' | 'video' | 'file';
 
@@ -154,20 +155,12 @@ export type ProtocolMessage =
   | DoneMessage
   | CancelMessage;
 
-/** A message as it arrives from the peer: only `op` is known to be a text. */
-export interface IncomingMessage {
-  op: string;
-  readonly [member: string]: unknown;
-}
-
 /** The cancellation a peer's "cancel" message stands for: its reason, or "cancelled". */
-export function cancelledBy(message: IncomingMessage): Cancelled {
+export function cancelledBy(message: JsonMessage): Cancelled {
   return new Cancelled(typeof message.reason === 'string' ? message.reason : undefined);
 }
 
 /** The reason text of a peer's "fail" message, or "failed" when it carries none. */
-export function failMessageOf(message: IncomingMessage): string {
-  return typeof message.message === 'string' && message.message !== ''
-    ? message.message
-    : 'failed';
+export function failMessageOf(message: JsonMessage): string {
+  return typeof message.message === 'string' && message.message !== '' ? message.message : 'failed';
 }

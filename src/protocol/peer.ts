@@ -105,6 +105,15 @@ export class Peer {
     return this.send(encodeFrame(TYPE_CHUNK, bytes));
   }
 
+  /**
+   * Hands back a chunk's bytes once nothing holds them any more (written to disk, say), so the
+   * channel can read a later chunk into the same buffer. Whoever calls it must not touch the
+   * bytes afterwards.
+   */
+  recycle(bytes: Uint8Array): void {
+    this.decoder.recycle(bytes);
+  }
+
   private receive(block: Uint8Array): void {
     if (this.failure) return;
     try {

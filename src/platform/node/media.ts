@@ -4,7 +4,7 @@ import { constants as fsConstants } from 'node:fs';
 import { access, mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import sharp from 'sharp';
+import type SharpModule from 'sharp';
 
 import type { FrameGrabber, ImageScaler } from '../types';
 import { pathToUri, uriToPath } from './uri';
@@ -26,13 +26,19 @@ function jpegQuality(quality: number): number {
   return Math.min(100, Math.max(1, Math.round(quality * 100)));
 }
 
+/** sharp, loaded on first use: it is large, and most runs of the command line never scale. */
+function loadSharp(): typeof SharpModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('sharp');
+}
+
 /** The image scaler on Node: sharp, turned upright, scaled to the width, as JPEG. */
 export function nodeImageScaler(cacheDir: string): ImageScaler {
   return {
     async scale(uri, width, quality) {
       const target = await outputFile(cacheDir, SCALED_FOLDER);
       try {
-        await sharp(uriToPath(uri))
+        await loadSharp()(uriToPath(uri))
           .rotate()
           .resize({ width: Math.max(1, Math.round(width)) })
           // JPEG has no alpha; white reads better than sharp's black behind transparent pictures.

@@ -155,3 +155,21 @@ describe('FrameDecoder', () => {
     expect(Buffer.compare(frames[0].payload, payload)).toBe(0);
   });
 });
+
+test('a handed-back chunk buffer is filled again by the next full chunk, and only such a buffer', () => {
+  const decoder = new FrameDecoder();
+  const [first] = decoder.push(encodeFrame(TYPE_CHUNK, new Uint8Array(CHUNK).fill(7)));
+  decoder.recycle(first.payload);
+  decoder.recycle(new Uint8Array(10));
+  const [second, small] = decoder.push(
+    new Uint8Array([
+      ...encodeFrame(TYPE_CHUNK, new Uint8Array(CHUNK).fill(9)),
+      ...encodeFrame(TYPE_CHUNK, new Uint8Array(10)),
+    ]),
+  );
+  expect(second.payload).toBe(first.payload);
+  expect(second.payload.every((b) => b === 9)).toBe(true);
+  expect(small.payload).toHaveLength(10);
+  const [third] = decoder.push(encodeFrame(TYPE_CHUNK, new Uint8Array(CHUNK)));
+  expect(third.payload).not.toBe(first.payload);
+});

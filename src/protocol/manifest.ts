@@ -1,0 +1,83 @@
+// The receiver's checks of a sender's manifest: everything in it comes from the network.
+import { TransferError } from './errors';
+import {
+  ITEM_KINDS,
+  MANIFEST_FILE_LENGTH,
+  MANIFEST_ID_LENGTH,
+  MANIFEST_MAX_ITEMS,
+  MANIFEST_MAX_SIZE,
+  MANIFEST_MIME_LENGTH,
+  MANIFEST_NAME_LENGTH,
+  type ItemKind,
+  type ManifestItem,
+} from './messages';
+
+/** A manifest item after the receiver's checks, with what arrives for it during the transfer. */
+export interface ReceiverItem extends ManifestItem {
+  /** A video's poster, once its bytes have arrived. */
+  posterBytes?: Uint8Array;
+}
+
+export interface CleanManifest {
+  items: ReceiverItem[];
+  /** The sender's HTTP file server port, or 0 on the socket path. */
+  httpPort: number;
+}
+
+function protocolError(): TransferError {
+  return new TransferError('protocol');
+}
+
+/** A staged copy's name that can only name a file directly inside the sender's staging folder. */
+function isSafeFileName(file: unknown): file is string {
+  return (
+    typeof file === 'string' &&
+    file !== '' &&
+    file !== '.' &&
+    file !== '..' &&
+    file.length <= MANIFEST_FILE_LENGTH &&
+    !file.includes('/') &&
+    !file.includes('\\')
+  );
+}
+
+/** Checks one entry and keeps exactly the members the receiver uses. */
+export function cleanEntry(entry: unknown): ReceiverItem {
+  if (!entry || typeof entry !== 'object' || Array.isArray(entry)) throw protocolError();
+  const { id, name, kind, size, mime, file } = entry as Record<string, unknown>;
+  if (typeof id !== 'string' || typeof name !== 'string') throw protocolError();
+  if (!ITEM_KINDS.includes(kind as ItemKind)) throw protocolError();
+  if (typeof size !== 'number' || !Number.isFinite(size) || size < 0 || size > MANIFEST_MAX_SIZE) {
+    throw protocolError();
+  }
+  const item: ReceiverItem = {
+    id: id.slice(0, MANIFEST_ID_LENGTH),
+    name: name.slice(0, MANIFEST_NAME_LENGTH),
+    kind: kind as ItemKind,
+    size,
+  };
+  if (typeof mime === 'string') item.mime = mime.slice(0, MANIFEST_MIME_LENGTH);
+  if (file !== undefined && file !== null) {
+    if (!isSafeFileName(file)) throw protocolError();
+    item.file = file;
+  }
+  return item;
+}
+
+/**
+ * Checks a "manifest" message against the limits and decides the path. Any breach fails with
+ * "protocol"; on the HTTP path every entry must name its staged copy.
+ */
+export function cleanManifest(message: { readonly [member: string]: unknown }): CleanManifest {
+  const { items, httpPort } = message;
+  if (!Array.isArray(items) || items.length > MANIFEST_MAX_ITEMS) throw protocolError();
+  const cleaned = items.map(cleanEntry);
+  let port = 0;
+  if (httpPort !== undefined && httpPort !== null) {
+    if (typeof httpPort !== 'number' || !Number.isInteger(httpPort)) throw protocolError();
+    if (httpPort < 1 || httpPort > 65535) throw protocolError();
+    port = httpPort;
+  }
+  if (port > 0 && cleaned.some((item) => item.file === undefined)) throw protocolError();
+  return { items: cleaned, httpPort: port };
+}

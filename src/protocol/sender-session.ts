@@ -1,0 +1,265 @@
+import type { ByteStream } from './byte-stream';
+import type { CancelSignal } from './cancel-signal';
+import { Cancelled, TransferError, codedError } from './errors';
+import { CHUNK } from './frame-codec';
+import {
+  POSTER_LIMIT,
+  READ_TIMEOUT_MS,
+  cancelledBy,
+  failMessageOf,
+  type ItemResult,
+  type ManifestItem,
+  type ManifestMessage,
+  type ProgressReport,
+  type StartMessage,
+  type TransferItem,
+} from './messages';
+import { Peer } from './peer';
+import { nextTurn, notify, quietly } from './session-support';
+
+export interface SenderOptions {
+  /** The accepted connection. */
+  stream: ByteStream;
+  signal: CancelSignal;
+  /** The pairing token of the link. */
+  token: string;
+  /** This device's name, sent in "ready". */
+  deviceName: string;
+  /** In sending order; the session owns them from the start of `run` and closes them all. */
+  items: TransferItem[];
+  /** The HTTP file server's port, or 0 when there is none. */
+  httpPort: number;
+  onProgress?: (report: ProgressReport) => void;
+  onItem?: (result: ItemResult) => unknown;
+}
+
+/** The manifest item of a transfer item: what the receiver may know of it. */
+export function publicItem(item: TransferItem): ManifestItem {
+  const entry: ManifestItem = { id: item.id, name: item.name, kind: item.kind, size: item.size };
+  if (item.mime !== undefined && item.mime !== null) entry.mime = item.mime;
+  if (item.httpName) entry.file = item.httpName;
+  return entry;
+}
+
+/** Compares the whole text whatever its content, so the time taken tells nothing of the token. */
+function sameToken(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  let difference = given.length ^ expected.length;
+  const length = Math.max(given.length, expected.length);
+  for (let i = 0; i < length; i++) {
+    difference |= (given.charCodeAt(i) | 0) ^ (expected.charCodeAt(i) | 0);
+  }
+  return difference === 0;
+}
+
+/** The poster that goes with an item: a video's, within the limit; none otherwise. */
+function posterOf(item: TransferItem): Uint8Array | undefined {
+  const poster = item.poster;
+  if (item.kind !== 'video' || !poster) return undefined;
+  return poster.length >= 1 && poster.length <= POSTER_LIMIT ? poster : undefined;
+}
+
+/** The count of the item being sent; setting it moves the overall count and reports progress. */
+interface ItemCount {
+  count: number;
+  set(count: number): void;
+}
+
+/** A chunk read with its own time limit; its failure waits until somebody awaits it. */
+interface PendingRead {
+  length: number;
+  bytes: Promise<Uint8Array>;
+  /** Stops the time limit of a read that nobody will wait for. */
+  abandon(): void;
+}
+
+function startRead(item: TransferItem, offset: number, length: number): PendingRead {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(codedError('read-timeout')), READ_TIMEOUT_MS);
+  });
+  const bytes = Promise.race([
+    Promise.resolve().then(() => item.read(offset, length)),
+    timeout,
+  ]).finally(() => clearTimeout(timer));
+  bytes.catch(() => {});
+  return { length, bytes, abandon: () => clearTimeout(timer) };
+}
+
+/** The sending side of one transfer over one accepted connection. */
+export class SenderSession {
+  private readonly options: SenderOptions;
+  private readonly peer: Peer;
+  private overallBytes = 0;
+  private overallSize = 0;
+
+  constructor(options: SenderOptions) {
+    this.options = options;
+    // Made at once so that nothing the receiver sends before `run` is missed.
+    this.peer = new Peer(options.stream, options.signal);
+  }
+
+  async run(): Promise<void> {
+    try {
+      await this.exchange();
+    } finally {
+      for (const item of this.options.items) await quietly(() => item.close?.());
+      await nextTurn();
+      await quietly(() => this.options.stream.close());
+    }
+  }
+
+  private async exchange(): Promise<void> {
+    const { token, deviceName, items } = this.options;
+    const hello = await this.peer.nextJson();
+    if (hello.op !== 'hello' || !sameToken(hello.token, token)) {
+      await this.peer.sendJson({ op: 'reject', reason: 'bad-token' });
+      throw new TransferError('bad-token');
+    }
+    await this.peer.sendJson({ op: 'ready', deviceName });
+
+    const port = this.options.httpPort;
+    const httpPort = Number.isInteger(port) && port > 0 ? port : 0;
+    if (httpPort > 0 && items.some((item) => !item.httpName)) throw new TransferError('protocol');
+    const manifest: ManifestMessage = { op: 'manifest', items: items.map(publicItem) };
+    if (httpPort > 0) manifest.httpPort = httpPort;
+    await this.peer.sendJson(manifest);
+
+    const answer = await this.peer.nextJson();
+    if (answer.op === 'cancel') throw cancelledBy(answer);
+    if (answer.op !== 'accept') throw new TransferError('protocol');
+
+    this.overallSize = items.reduce((sum, item) => sum + item.size, 0);
+    this.overallBytes = 0;
+    for (let i = 0; i < items.length; i++) {
+      await this.sendItem(items[i], i + 1, httpPort);
+      await quietly(() => items[i].close?.());
+    }
+    await this.peer.sendJson({ op: 'done' });
+  }
+
+  private async sendItem(item: TransferItem, index: number, httpPort: number): Promise<void> {
+    this.throwIfCancelled();
+    this.takeQueuedCancel();
+
+    const poster = posterOf(item);
+    const start: StartMessage = { op: 'start', id: item.id };
+    if (poster) start.poster = poster.length;
+    await this.peer.sendJson(start);
+    if (poster) {
+      for (let offset = 0; offset < poster.length; offset += CHUNK) {
+        this.throwIfCancelled();
+        await this.peer.sendChunk(poster.subarray(offset, offset + CHUNK));
+      }
+    }
+
+    // Poster bytes never count: the overall count moves with the item's own bytes only.
+    const base = this.overallBytes;
+    const progress: ItemCount = {
+      count: 0,
+      set: (count) => {
+        progress.count = count;
+        this.overallBytes = base + count;
+        this.report(item, index, count);
+      },
+    };
+    progress.set(0);
+    const ok =
+      httpPort > 0
+        ? await this.awaitDownload(item, progress)
+        : await this.sendBytes(item, progress);
+    if (ok === true) {
+      const result: ItemResult = { ok: true, item: publicItem(item) };
+      if (item.localUri) result.localUri = item.localUri;
+      if (poster) result.poster = poster;
+      await quietly(() => this.options.onItem?.(result));
+    } else {
+      notify(this.options.onItem, { ok: false, item: publicItem(item), message: ok.message });
+    }
+  }
+
+  /** HTTP path: the receiver downloads the item and tells how far it got. */
+  private async awaitDownload(
+    item: TransferItem,
+    progress: ItemCount,
+  ): Promise<true | { message: string }> {
+    for (;;) {
+      const message = await this.peer.nextJson();
+      const forThis = message.id === item.id;
+      if (message.op === 'progress' && forThis && Number.isFinite(message.bytes)) {
+        progress.set(Math.min(Math.max(message.bytes as number, 0), item.size));
+        continue;
+      }
+      if (message.op === 'cancel') throw cancelledBy(message);
+      if (message.op === 'fail' && forThis) return { message: failMessageOf(message) };
+      if (message.op === 'ack' && forThis) {
+        progress.set(item.size);
+        return true;
+      }
+      throw new TransferError('protocol');
+    }
+  }
+
+  /** Socket path: the item's bytes as chunk frames, reading one chunk ahead of the one sent. */
+  private async sendBytes(
+    item: TransferItem,
+    progress: ItemCount,
+  ): Promise<true | { message: string }> {
+    if (item.size > 0) {
+      let pending = startRead(item, 0, Math.min(CHUNK, item.size));
+      try {
+        let bytesRead = 0;
+        while (bytesRead < item.size) {
+          this.throwIfCancelled();
+          this.takeQueuedCancel();
+          const chunk = await pending.bytes;
+          if (!chunk || chunk.length !== pending.length) throw new TransferError('short-read');
+          bytesRead += chunk.length;
+          if (bytesRead < item.size) {
+            pending = startRead(item, bytesRead, Math.min(CHUNK, item.size - bytesRead));
+          }
+          await this.peer.sendChunk(chunk);
+          progress.set(progress.count + chunk.length);
+        }
+      } finally {
+        pending.abandon();
+      }
+    }
+    await this.peer.sendJson({ op: 'end', id: item.id, size: item.size });
+
+    const answer = await this.peer.nextJson();
+    if (answer.op === 'cancel') throw cancelledBy(answer);
+    if (answer.op === 'fail') return { message: failMessageOf(answer) };
+    if (answer.op === 'ack' && answer.id === item.id) return true;
+    throw new TransferError('protocol');
+  }
+
+  private report(item: TransferItem, index: number, itemBytes: number): void {
+    const onProgress = this.options.onProgress;
+    if (!onProgress) return;
+    const report: ProgressReport = {
+      id: item.id,
+      name: item.name,
+      kind: item.kind,
+      index,
+      total: this.options.items.length,
+      itemBytes,
+      itemSize: item.size,
+      overallBytes: this.overallBytes,
+      overallSize: this.overallSize,
+    };
+    if (item.mime !== undefined && item.mime !== null) report.mime = item.mime;
+    if (item.sourceUri) report.sourceUri = item.sourceUri;
+    onProgress(report);
+  }
+
+  private throwIfCancelled(): void {
+    if (this.options.signal.fired) throw new Cancelled();
+  }
+
+  /** A "cancel" already queued ends the run; any other message found here is dropped. */
+  private takeQueuedCancel(): void {
+    const queued = this.peer.pollJson();
+    if (queued && queued.op === 'cancel') throw cancelledBy(queued);
+  }
+}

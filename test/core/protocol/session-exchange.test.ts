@@ -1,0 +1,175 @@
+// Both sessions against each other over a real loopback TCP connection.
+import { CancelSignal } from '../../../src/protocol/cancel-signal';
+import { failureCode } from '../../../src/protocol/errors';
+import { CHUNK } from '../../../src/protocol/frame-codec';
+import type { ItemResult, ProgressReport, TransferItem } from '../../../src/protocol/messages';
+import {
+  ReceiverSession,
+  type Pull,
+  type ReceiverItem,
+  type ReceiverOptions,
+} from '../../../src/protocol/receiver-session';
+import { SenderSession, type SenderOptions } from '../../../src/protocol/sender-session';
+import { connect, listen, type Listener, type TcpStream } from '../../../src/protocol/socket-layer';
+import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
+import { joined, memoryItem, memorySink, pattern, sameBytes } from './session-fixtures';
+
+const TOKEN = 'a1b2c3d4e5f6a7b8c9';
+
+let temp: TempPlatform;
+let listener: Listener | undefined;
+beforeAll(async () => {
+  temp = await installTempPlatform();
+});
+afterEach(() => listener?.close());
+afterAll(() => temp.cleanup());
+
+/** A connected pair of TCP streams on loopback: the sender's accepted end and the receiver's. */
+async function loopback(): Promise<{ accepted: TcpStream; outgoing: TcpStream }> {
+  let take!: (stream: TcpStream) => void;
+  const taken = new Promise<TcpStream>((resolve) => (take = resolve));
+  // A random high base keeps parallel workers and the app's fixed ports apart.
+  listener = await listen(take, 20000 + Math.floor(Math.random() * 40000));
+  const outgoing = await connect('127.0.0.1', listener.port);
+  return { accepted: await taken, outgoing };
+}
+
+async function exchange(
+  sender: Partial<SenderOptions>,
+  receiver: Partial<ReceiverOptions<string>>,
+) {
+  const { accepted, outgoing } = await loopback();
+  const sent: ItemResult[] = [];
+  const senderProgress: ProgressReport[] = [];
+  const received: ItemResult<ReceiverItem>[] = [];
+  const sink = memorySink();
+  const senderRun = new SenderSession({
+    stream: accepted,
+    signal: new CancelSignal(),
+    token: TOKEN,
+    deviceName: 'sender',
+    items: [],
+    httpPort: 0,
+    onItem: (result) => {
+      sent.push(result);
+    },
+    onProgress: (report) => senderProgress.push(report),
+    ...sender,
+  }).run();
+  const receiverRun = new ReceiverSession<string>({
+    stream: outgoing,
+    signal: new CancelSignal(),
+    token: TOKEN,
+    deviceName: 'receiver',
+    sink,
+    onItem: (result) => {
+      received.push(result);
+    },
+    ...receiver,
+  }).run();
+  const [senderOutcome, receiverOutcome] = await Promise.allSettled([senderRun, receiverRun]);
+  return { senderOutcome, receiverOutcome, sent, senderProgress, received, sink };
+}
+
+const codeOf = (outcome: PromiseSettledResult<unknown>) =>
+  outcome.status === 'rejected' ? failureCode(outcome.reason) : 'ok';
+
+test('socket path: every byte arrives, with the video poster, and both sides agree', async () => {
+  const poster = pattern(716800, 5);
+  const items: TransferItem[] = [
+    memoryItem('doc', pattern(2 * CHUNK + 1), { mime: 'application/pdf' }),
+    memoryItem('clip', pattern(1000, 3), { kind: 'video', poster }),
+    memoryItem('empty', pattern(0), { kind: 'photo' }),
+  ];
+  const onPoster = jest.fn(async (id: string) => `poster://${id}`);
+  const result = await exchange({ items }, { onPoster });
+
+  expect(result.senderOutcome.status).toBe('fulfilled');
+  expect(result.receiverOutcome).toMatchObject({ status: 'fulfilled' });
+  const outcome = (result.receiverOutcome as PromiseFulfilledResult<{ succeeded: ReceiverItem[] }>)
+    .value;
+  expect(outcome.succeeded.map((i) => i.id)).toEqual(['doc', 'clip', 'empty']);
+  expect(sameBytes(joined(result.sink.stored.get('doc')), pattern(2 * CHUNK + 1))).toBe(true);
+  expect(sameBytes(joined(result.sink.stored.get('clip')), pattern(1000, 3))).toBe(true);
+  expect(joined(result.sink.stored.get('empty'))).toHaveLength(0);
+  expect(sameBytes(outcome.succeeded[1].posterBytes as Uint8Array, poster)).toBe(true);
+  expect(onPoster).toHaveBeenCalledTimes(1);
+  expect(result.sent.map((r) => [r.item.id, r.ok])).toEqual([
+    ['doc', true],
+    ['clip', true],
+    ['empty', true],
+  ]);
+  expect(result.sent[1].poster).toBe(poster);
+  expect(result.received.map((r) => r.sourceUri)).toEqual([
+    'stored://doc',
+    'stored://clip',
+    'stored://empty',
+  ]);
+  expect(result.senderProgress.at(-1)).toMatchObject({ overallBytes: 2 * CHUNK + 1001 });
+});
+
+test('HTTP path: the receiver pulls each item and the sender follows its progress', async () => {
+  const staged = new Map<string, Uint8Array>([
+    ['s-a', pattern(3000)],
+    ['s-b', pattern(10)],
+  ]);
+  const items = [
+    memoryItem('a', pattern(3000), { httpName: 's-a' }),
+    memoryItem('b', pattern(10), { httpName: 's-b' }),
+  ];
+  // The in-memory stand-in for the sender's file server, reporting in three steps.
+  const pull: Pull<string> = async (item, port, onBytes) => {
+    const bytes = staged.get(item.file as string) as Uint8Array;
+    for (const part of [1, 2, 3]) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      onBytes(Math.floor((bytes.length * part) / 3));
+    }
+    return `${port}/${item.file}`;
+  };
+  const result = await exchange({ items, httpPort: 8877 }, { pull });
+
+  expect([codeOf(result.senderOutcome), codeOf(result.receiverOutcome)]).toEqual(['ok', 'ok']);
+  expect(result.sink.calls).toEqual([
+    ['commit', 'a', '8877/s-a'],
+    ['commit', 'b', '8877/s-b'],
+  ]);
+  expect(result.sent.map((r) => r.ok)).toEqual([true, true]);
+  const sender = result.senderProgress;
+  expect(sender.at(-1)).toMatchObject({ id: 'b', itemBytes: 10, overallBytes: 3010 });
+  expect(sender.filter((r) => r.id === 'a').map((r) => r.itemBytes)).toContain(3000);
+});
+
+test.each<[string, Partial<SenderOptions>, Partial<ReceiverOptions<string>>, string, string]>([
+  ['a wrong token', {}, { token: 'ffffffffffffffffff' }, 'bad-token', 'bad-token'],
+  ['a refusal before accepting', {}, { beforeAccept: async () => false }, 'cancelled', 'cancelled'],
+])('%s ends both runs', async (_, sender, receiver, senderCode, receiverCode) => {
+  const items = [memoryItem('p', pattern(10), { kind: 'photo' })];
+  const result = await exchange({ items, ...sender }, receiver);
+  expect([codeOf(result.senderOutcome), codeOf(result.receiverOutcome)]).toEqual([
+    senderCode,
+    receiverCode,
+  ]);
+  if (receiver.beforeAccept) {
+    for (const outcome of [result.senderOutcome, result.receiverOutcome]) {
+      expect((outcome as PromiseRejectedResult).reason.reason).toBe('photo-permission');
+    }
+  }
+  expect(result.sink.calls).toEqual([]);
+  expect((items[0] as ReturnType<typeof memoryItem>).closes).toBe(1);
+});
+
+test('cancelling the receiver mid-item ends both runs and keeps nothing', async () => {
+  const signal = new CancelSignal();
+  const sink = memorySink();
+  const write = sink.write;
+  sink.write = async (item, bytes) => {
+    await write(item, bytes);
+    signal.fire();
+  };
+  const items = [memoryItem('big', pattern(4 * CHUNK))];
+  const result = await exchange({ items }, { signal, sink });
+  expect(codeOf(result.receiverOutcome)).toBe('cancelled');
+  expect(result.senderOutcome.status).toBe('rejected');
+  expect(sink.calls.map(([op]) => op)).toEqual(['begin', 'write', 'abort', 'abort']);
+  expect(result.sent).toEqual([]);
+});
