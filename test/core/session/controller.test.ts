@@ -1,0 +1,493 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { startFileServer } from '../../../src/network/file-server';
+import { buildLink, parseLink } from '../../../src/network/pairing-link';
+import { pathToUri } from '../../../src/platform/node/uri';
+import { Peer } from '../../../src/protocol/peer';
+import { connect, listen, type TcpStream } from '../../../src/protocol/socket-layer';
+import { loadHistory } from '../../../src/storage/history';
+import { loadAssets, resolveDraft } from '../../../src/storage/media-library';
+import {
+  SessionController,
+  type ControllerDeps,
+  type Draft,
+} from '../../../src/session/controller';
+import type { NavigationHandle } from '../../../src/session/navigation';
+import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
+import {
+  LOOPBACK,
+  ended,
+  entries,
+  gate,
+  loopbackDeps,
+  pickFiles,
+  randomBasePort,
+  recordingNavigation,
+  untilState,
+} from './harness';
+
+const NO_NETWORK = async () => ({ ok: false, ip: '', type: 'NONE' });
+
+let tp: TempPlatform;
+let made: SessionController[];
+
+beforeEach(async () => {
+  tp = await installTempPlatform();
+  made = [];
+});
+
+afterEach(async () => {
+  for (const controller of made) controller.reset();
+  await Promise.all(made.map((controller) => controller.settled()));
+  await tp.cleanup();
+});
+
+function make(navigation: NavigationHandle, deps: Partial<ControllerDeps>): SessionController {
+  const controller = new SessionController(navigation, deps);
+  made.push(controller);
+  return controller;
+}
+
+const sendFolder = () => path.join(tp.cacheDir, 'dv-send');
+const partialFolder = () => path.join(tp.cacheDir, 'dv-partial');
+const pickedFolder = () => path.join(tp.root, 'picked');
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+/** Whether something accepts TCP connections on that loopback port. */
+async function accepting(port: number): Promise<boolean> {
+  try {
+    (await connect('127.0.0.1', port)).close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('a whole transfer between two controllers over loopback', () => {
+  test.each([
+    { path: 'HTTP', unstaged: null, downloads: 2 },
+    { path: 'socket', unstaged: 'b.txt', downloads: 0 },
+  ])(
+    'goes over the $path path and ends "done" on both sides with both histories written',
+    async ({ unstaged, downloads }) => {
+      const fs = tp.platform.fs;
+      tp.platform.fs = {
+        ...fs,
+        copy: async (from, to) => {
+          if (unstaged && from.endsWith(unstaged)) throw new Error('no space left');
+          return fs.copy(from, to);
+        },
+      };
+      const http = tp.platform.http;
+      let fetched = 0;
+      tp.platform.http = {
+        ...http,
+        download: (...args) => {
+          fetched += 1;
+          return http.download(...args);
+        },
+      };
+      const files = { 'a.txt': 'alpha', 'b.txt': 'bravo bravo' };
+      const senderNav = recordingNavigation();
+      const receiverNav = recordingNavigation();
+      const sender = make(senderNav, loopbackDeps());
+      const receiver = make(receiverNav, { lanStatus: LOOPBACK });
+
+      await sender.startSending(await pickFiles(tp.root, files));
+      const { link } = sender.getSnapshot();
+      expect(link).toMatch(/^dv:\/\/2\/127\.0\.0\.1:\d+\/[0-9a-f]{18}$/);
+      await receiver.startReceiving(link!);
+      await untilState(sender, ended);
+      await Promise.all([sender.settled(), receiver.settled()]);
+
+      for (const state of [sender.getSnapshot(), receiver.getSnapshot()]) {
+        expect(state).toMatchObject({ phase: 'done', endReason: null, failed: [] });
+        expect(state.succeeded.map((item) => item.name)).toEqual(['a.txt', 'b.txt']);
+        expect(state.finishedAt).toBeGreaterThanOrEqual(state.startedAt!);
+      }
+      expect(fetched).toBe(downloads);
+      expect(senderNav.routes).toEqual(['Pair', 'Transfer']);
+      expect(receiverNav.routes).toEqual(['Transfer']);
+      for (const [name, text] of Object.entries(files)) {
+        expect(await readFile(path.join(tp.home, name), 'utf8')).toBe(text);
+      }
+      const names = (records: { name: string }[]) => records.map((r) => r.name).sort();
+      expect(names(await loadHistory('sent'))).toEqual(['a.txt', 'b.txt']);
+      expect(names(await loadHistory('received'))).toEqual(['a.txt', 'b.txt']);
+      expect(await entries(sendFolder())).toEqual([]);
+      expect(await entries(partialFolder())).toEqual([]);
+      expect(await entries(pickedFolder())).toEqual(['a.txt', 'b.txt']);
+      expect(tp.warnings).toEqual([]);
+    },
+  );
+});
+
+describe('leaving the Pair screen', () => {
+  test.each([
+    {
+      action: 'cancel',
+      leave: (c: SessionController) => c.cancel(),
+      state: { phase: 'cancelled', role: 'sender', endReason: 'cancelled' },
+      routes: ['Pair', 'Done'],
+    },
+    {
+      action: 'reset',
+      leave: (c: SessionController) => c.reset(),
+      state: { phase: 'idle', role: null, endReason: null, link: null },
+      routes: ['Pair'],
+    },
+  ])(
+    '$action deletes the staged copies and closes the listener and the file server',
+    async ({ leave, state, routes }) => {
+      const base = randomBasePort();
+      let serverPort = 0;
+      const nav = recordingNavigation();
+      const sender = make(nav, {
+        ...loopbackDeps(base),
+        startFileServer: async (hostname) => {
+          const server = await startFileServer(hostname, [base + 10, base + 11]);
+          serverPort = server!.port;
+          return server;
+        },
+      });
+      await sender.startSending(await pickFiles(tp.root, { 'a.txt': 'alpha', 'b.txt': 'bravo' }));
+      const { port } = parseLink(sender.getSnapshot().link)!;
+      expect(await entries(sendFolder())).toHaveLength(2);
+
+      leave(sender);
+      expect(sender.getSnapshot()).toMatchObject(state);
+      expect(nav.routes).toEqual(routes);
+
+      await sender.settled();
+      expect(await entries(sendFolder())).toEqual([]);
+      expect(await entries(pickedFolder())).toEqual(['a.txt', 'b.txt']);
+      expect(await accepting(port)).toBe(false);
+      expect(await accepting(serverPort)).toBe(false);
+    },
+  );
+});
+
+describe('a sender with a receiver connected by hand', () => {
+  async function waitingSender(deps: Partial<ControllerDeps> = {}) {
+    const nav = recordingNavigation();
+    const sender = make(nav, { ...loopbackDeps(), ...deps });
+    await sender.startSending(await pickFiles(tp.root, { 'a.txt': 'alpha' }));
+    const link = parseLink(sender.getSnapshot().link)!;
+    const stream = await connect(link.ip, link.port);
+    const peer = new Peer(stream);
+    await peer.sendJson({ op: 'hello', token: link.token, deviceName: 'test' });
+    expect(await peer.nextJson()).toMatchObject({ op: 'ready' });
+    const manifest = await peer.nextJson();
+    expect(sender.getSnapshot().phase).toBe('transferring');
+    return { nav, sender, link, peer, manifest };
+  }
+
+  test('a stop confirmed on the Transfer screen shows "Done" 500 ms later; the session failing afterwards changes nothing', async () => {
+    const { nav, sender, peer } = await waitingSender();
+    const stoppedAt = Date.now();
+    const routesBeforeDelay = new Promise((r) => setTimeout(r, 400)).then(() => [...nav.routes]);
+    sender.cancel({ deferNavigation: true });
+    const stopped = sender.getSnapshot();
+    expect(stopped).toMatchObject({ phase: 'cancelled', endReason: 'cancelled' });
+
+    await sender.settled();
+    expect(sender.getSnapshot()).toBe(stopped);
+    expect(tp.warnings).toEqual([]);
+    expect(await routesBeforeDelay).toEqual(['Pair', 'Transfer']);
+    await until(() => nav.routes.includes('Done'));
+    expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(490);
+    expect(nav.routes).toEqual(['Pair', 'Transfer', 'Done']);
+
+    const told = await peer.next().then(
+      (event) => (event.kind === 'json' ? event.msg.op : event.kind),
+      (error: Error) => error.message,
+    );
+    expect(['cancel', 'connection closed']).toContain(told);
+    expect(await entries(sendFolder())).toEqual([]);
+  });
+
+  test('a second receiver is turned away at once and the running transfer goes on', async () => {
+    const { sender, link, peer, manifest } = await waitingSender({
+      startFileServer: async () => null,
+    });
+    expect(manifest.httpPort).toBeUndefined();
+
+    const second = await connect(link.ip, link.port);
+    await new Promise<void>((resolve) => second.onClose(resolve));
+
+    await peer.sendJson({ op: 'accept' });
+    const [item] = manifest.items as { id: string }[];
+    expect(await peer.nextJson()).toMatchObject({ op: 'start', id: item.id });
+    const chunk = await peer.next();
+    expect(chunk.kind === 'chunk' && new TextDecoder().decode(chunk.data)).toBe('alpha');
+    expect(await peer.nextJson()).toMatchObject({ op: 'end', id: item.id, size: 5 });
+    await peer.sendJson({ op: 'ack', id: item.id });
+    expect(await peer.nextJson()).toMatchObject({ op: 'done' });
+
+    const state = await untilState(sender, ended);
+    expect(state.phase).toBe('done');
+    expect(state.succeeded.map((i) => i.name)).toEqual(['a.txt']);
+    await sender.settled();
+    expect((await loadHistory('sent')).map((r) => r.name)).toEqual(['a.txt']);
+  });
+});
+
+describe('a transfer that the peer refuses', () => {
+  test.each([
+    {
+      code: 'bad-token',
+      draft: () => pickFiles(tp.root, { 'a.txt': 'alpha' }),
+      scan: (link: string) => link.replace(/[0-9a-f]{18}$/, '0'.repeat(18)),
+    },
+    {
+      code: 'photo-permission',
+      draft: async (): Promise<Draft> => {
+        await writeFile(path.join(tp.pictures, 'beach.jpg'), 'not really a jpeg');
+        const photos = tp.platform.photos;
+        tp.platform.photos = {
+          ...photos,
+          getPermission: async () => false,
+          requestPermission: async () => false,
+        };
+        return { media: await loadAssets({ kind: 'photo' }), files: [] };
+      },
+      scan: (link: string) => link,
+    },
+  ])('ends both runs with "error" and "$code", and nothing is received', async (refusal) => {
+    const senderNav = recordingNavigation();
+    const receiverNav = recordingNavigation();
+    const sender = make(senderNav, loopbackDeps());
+    const receiver = make(receiverNav, { lanStatus: LOOPBACK });
+    const draft = await refusal.draft();
+    expect(draft.media.length + draft.files.length).toBe(1);
+
+    await sender.startSending(draft);
+    await receiver.startReceiving(refusal.scan(sender.getSnapshot().link!));
+    await untilState(sender, ended);
+    await Promise.all([sender.settled(), receiver.settled()]);
+
+    for (const state of [sender.getSnapshot(), receiver.getSnapshot()]) {
+      expect(state).toMatchObject({ phase: 'error', endReason: refusal.code, succeeded: [] });
+    }
+    expect(senderNav.routes).toEqual(['Pair', 'Transfer', 'Done']);
+    expect(receiverNav.routes).toEqual(['Transfer', 'Done']);
+    expect(tp.warnings.map((parts) => parts[0]).sort()).toEqual(['receive failed', 'send failed']);
+    expect(await loadHistory('received')).toEqual([]);
+    expect(await loadHistory('sent')).toEqual([]);
+    expect(await entries(path.join(tp.pictures, 'Drovel'))).toEqual([]);
+    expect(await entries(sendFolder())).toEqual([]);
+    expect(await entries(partialFolder())).toEqual([]);
+  });
+});
+
+describe('before a run starts', () => {
+  test.each([
+    { role: 'sender', code: 'no-wifi', network: NO_NETWORK },
+    { role: 'sender', code: 'nothing', network: LOOPBACK },
+    { role: 'receiver', code: 'no-wifi', network: NO_NETWORK },
+  ])(
+    'a $role that meets "$code" fails with it and goes back to "idle"',
+    async ({ role, code, network }) => {
+      await writeFile(path.join(tp.root, 'empty.txt'), '');
+      const draft: Draft = {
+        media: [],
+        files: ['gone.txt', 'empty.txt'].map((name) => ({
+          id: name,
+          name,
+          uri: pathToUri(path.join(tp.root, name)),
+          size: 4,
+        })),
+      };
+      const nav = recordingNavigation();
+      const opened = jest.fn();
+      const controller = make(nav, {
+        lanStatus: network,
+        listen: async () => {
+          opened();
+          throw new Error('unexpected listen');
+        },
+        connect: async () => {
+          opened();
+          throw new Error('unexpected connect');
+        },
+      });
+
+      const start =
+        role === 'sender'
+          ? controller.startSending(draft)
+          : controller.startReceiving(`dv://2/127.0.0.1:7766/${'a'.repeat(18)}`);
+      await expect(start).rejects.toMatchObject({ code });
+      // Names of what was left out are shown only for a send that goes ahead.
+      expect(controller.getSnapshot()).toMatchObject({
+        phase: 'idle',
+        role,
+        skipped: [],
+        link: null,
+      });
+      expect(nav.routes).toEqual([]);
+      expect(opened).not.toHaveBeenCalled();
+      await controller.settled();
+      expect(await entries(sendFolder())).toEqual([]);
+    },
+  );
+
+  test('a text that is not a pairing link fails with "bad-link" and leaves the last run as it was', async () => {
+    const nav = recordingNavigation();
+    const controller = make(nav, loopbackDeps());
+    await controller.startSending(await pickFiles(tp.root, { 'a.txt': 'alpha' }));
+    controller.cancel();
+    const before = controller.getSnapshot();
+    const listener = jest.fn();
+    controller.subscribe(listener);
+
+    await expect(controller.startReceiving('dv://2/localhost:7766/abcdefgh')).rejects.toMatchObject(
+      { code: 'bad-link' },
+    );
+    expect(controller.getSnapshot()).toBe(before);
+    expect(listener).not.toHaveBeenCalled();
+    expect(nav.routes).toEqual(['Pair', 'Done']);
+  });
+});
+
+test('a new send starts its file server only once the earlier one has stopped', async () => {
+  const base = randomBasePort();
+  const onlyPort = base + 10;
+  const events: string[] = [];
+  const firstStop = gate();
+  const ports: number[] = [];
+  const controller = make(recordingNavigation(), {
+    ...loopbackDeps(base),
+    resolveDraft: async (draft, signal) => {
+      const resolved = await resolveDraft(draft, signal);
+      events.push('resolved');
+      return resolved;
+    },
+    startFileServer: async (hostname) => {
+      events.push('start');
+      const server = await startFileServer(hostname, [onlyPort]);
+      if (!server) return null;
+      ports.push(server.port);
+      const held = ports.length === 1;
+      return {
+        port: server.port,
+        stop: async () => {
+          if (held) await firstStop.promise;
+          await server.stop();
+          events.push('stopped');
+        },
+      };
+    },
+  });
+  const draft = await pickFiles(tp.root, { 'a.txt': 'alpha' });
+
+  await controller.startSending(draft);
+  const second = controller.startSending(draft);
+  await until(() => events.length === 3);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(events).toEqual(['resolved', 'start', 'resolved']);
+
+  firstStop.open();
+  await second;
+  expect(events).toEqual(['resolved', 'start', 'resolved', 'stopped', 'start']);
+  // The one port was free again: the second server did not start beside the first.
+  expect(ports).toEqual([onlyPort, onlyPort]);
+  expect(controller.getSnapshot().phase).toBe('waiting');
+});
+
+test('a cancel while connecting ends the run at once; the late connection is closed and startReceiving completes quietly', async () => {
+  const accepted: TcpStream[] = [];
+  const plain = await listen((stream) => accepted.push(stream), randomBasePort());
+  const asked = gate();
+  const held = gate();
+  let late: TcpStream | undefined;
+  const nav = recordingNavigation();
+  const receiver = make(nav, {
+    lanStatus: LOOPBACK,
+    connect: async (host, port) => {
+      asked.open();
+      await held.promise;
+      late = await connect(host, port);
+      return late;
+    },
+  });
+
+  const receiving = receiver.startReceiving(
+    buildLink({ ip: '127.0.0.1', port: plain.port, token: 'a'.repeat(18) }),
+  );
+  await asked.promise;
+  receiver.cancel();
+  expect(receiver.getSnapshot()).toMatchObject({
+    phase: 'cancelled',
+    role: 'receiver',
+    endReason: 'cancelled',
+  });
+  expect(nav.routes).toEqual(['Done']);
+
+  held.open();
+  await expect(receiving).resolves.toBeUndefined();
+  await expect(late!.write(new Uint8Array([1]))).rejects.toThrow('closed');
+  expect(receiver.getSnapshot().phase).toBe('cancelled');
+  expect(nav.routes).toEqual(['Done']);
+  expect(tp.warnings).toEqual([]);
+  plain.close();
+  for (const stream of accepted) stream.close();
+});
+
+describe('a cancel while the sender is preparing', () => {
+  test.each([
+    { during: 'the draft resolution', at: 'copy' },
+    { during: 'the file-server start', at: 'server' },
+  ])('during $during ends the run and deletes every staged copy', async ({ at }) => {
+    const base = randomBasePort();
+    const nav = recordingNavigation();
+    const opened = jest.fn();
+    let serverPort = 0;
+    let copies = 0;
+    const fs = tp.platform.fs;
+    tp.platform.fs = {
+      ...fs,
+      copy: async (from, to) => {
+        copies += 1;
+        if (at === 'copy' && copies === 2) controller.cancel();
+        return fs.copy(from, to);
+      },
+    };
+    const controller: SessionController = make(nav, {
+      ...loopbackDeps(base),
+      startFileServer: async (hostname) => {
+        const server = await startFileServer(hostname, [base + 10, base + 11]);
+        serverPort = server!.port;
+        if (at === 'server') controller.cancel();
+        return server;
+      },
+      listen: async () => {
+        opened();
+        throw new Error('unexpected listen');
+      },
+    });
+
+    await expect(
+      controller.startSending(
+        await pickFiles(tp.root, { 'a.txt': 'alpha', 'b.txt': 'bravo', 'c.txt': 'charlie' }),
+      ),
+    ).resolves.toBeUndefined();
+    expect(controller.getSnapshot()).toMatchObject({
+      phase: 'cancelled',
+      role: 'sender',
+      endReason: 'cancelled',
+      link: null,
+    });
+    expect(nav.routes).toEqual(['Done']);
+    expect(opened).not.toHaveBeenCalled();
+
+    await controller.settled();
+    expect(await entries(sendFolder())).toEqual([]);
+    expect(await entries(pickedFolder())).toEqual(['a.txt', 'b.txt', 'c.txt']);
+    if (serverPort) expect(await accepting(serverPort)).toBe(false);
+    expect(tp.warnings).toEqual([]);
+  });
+});
