@@ -36,7 +36,7 @@ export function runScript(
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const seen: string[] = [];
-  const waiting: Array<{ tag: string; resolve: (rest: string) => void }> = [];
+  const waiting: { tag: string; resolve: (rest: string) => void }[] = [];
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
   readline.createInterface({ input: child.stdout! }).on('line', (text) => {

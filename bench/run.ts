@@ -103,6 +103,22 @@ async function measureBaseline(file: string, work: string, http: boolean): Promi
   };
 }
 
+const ROUNDS = 3;
+
+/** The median round of a few, so one slow round (a busy disk, a stray process) does not decide. */
+async function median(measure: () => Promise<Measured>): Promise<Measured> {
+  const rounds: Measured[] = [];
+  for (let i = 0; i < ROUNDS; i++) rounds.push(await measure());
+  rounds.sort((a, b) => a.mbps - b.mbps);
+  const mid = rounds[Math.floor(ROUNDS / 2)];
+  // Memory is the worst seen in any round: the goal holds for every run, not the typical one.
+  return {
+    mbps: mid.mbps,
+    sendRss: Math.max(...rounds.map((r) => r.sendRss)),
+    receiveRss: Math.max(...rounds.map((r) => r.receiveRss)),
+  };
+}
+
 function report(label: string, ours: Measured, base: Measured, goal: number): void {
   const ratio = ours.mbps / base.mbps;
   console.log(`${label}`);
@@ -125,21 +141,26 @@ async function main(): Promise<void> {
   try {
     const file = path.join(work, 'payload.bin');
     makeFile(file, Math.round(mb * MB));
-    console.log(`payload: ${mb} MiB on loopback, disk to disk, two processes per run`);
+    console.log(
+      `payload: ${mb} MiB on loopback, disk to disk, two processes per run, median of ${ROUNDS} rounds`,
+    );
     const digest = await sha256(file);
 
-    const socketBase = await measureBaseline(file, work, false);
-    const socket = await measureDrovel(file, work, false);
-    if ((await sha256(path.join(work, 'out-socket', 'payload.bin'))) !== digest)
-      throw new Error('socket path corrupted the file');
-    rmSync(path.join(work, 'out-socket'), { recursive: true });
+    /** One round of ours, checking that the received file is the sent one. */
+    const checked = (http: boolean) => async () => {
+      const measured = await measureDrovel(file, work, http);
+      const out = path.join(work, http ? 'out-http' : 'out-socket');
+      if ((await sha256(path.join(out, 'payload.bin'))) !== digest) {
+        throw new Error(`the ${http ? 'HTTP' : 'socket'} path corrupted the file`);
+      }
+      rmSync(out, { recursive: true });
+      return measured;
+    };
+    const socketBase = await median(() => measureBaseline(file, work, false));
+    const socket = await median(checked(false));
     report('socket path (framed chunks over TCP) vs plain TCP pipe', socket, socketBase, 0.8);
-
-    const httpBase = await measureBaseline(file, work, true);
-    const http = await measureDrovel(file, work, true);
-    if ((await sha256(path.join(work, 'out-http', 'payload.bin'))) !== digest)
-      throw new Error('HTTP path corrupted the file');
-    rmSync(path.join(work, 'out-http'), { recursive: true });
+    const httpBase = await median(() => measureBaseline(file, work, true));
+    const http = await median(checked(true));
     report(
       'HTTP path (download from the file server) vs plain HTTP file stream',
       http,

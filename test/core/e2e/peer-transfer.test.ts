@@ -30,7 +30,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(work, { recursive: true, force: true }));
 
-function makeFiles(specs: Array<[string, number]>): string[] {
+function makeFiles(specs: [string, number][]): string[] {
   mkdirSync(path.join(work, 'in'), { recursive: true });
   return specs.map(([name, size]) => {
     const file = path.join(work, 'in', name);
@@ -75,8 +75,8 @@ const partialLeft = () => {
 const CHUNK = 524288;
 // An empty file cannot be staged, and a send with an unstaged item goes over the socket, so
 // the empty file is part of the socket-path run only.
-const sizes = (http: boolean): Array<[string, number]> => [
-  ...(http ? [] : ([['empty.bin', 0]] as Array<[string, number]>)),
+const sizes = (http: boolean): [string, number][] => [
+  ...(http ? [] : ([['empty.bin', 0]] as [string, number][])),
   ['one.bin', 1],
   ['two-chunks-and-a-byte.bin', 2 * CHUNK + 1],
   ['照片 备份 2024.txt', 1000],
