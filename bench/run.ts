@@ -1,7 +1,7 @@
 // npm run bench [-- --size MB]: one file sent between two processes on loopback over the socket
 // path and the HTTP path, each against a plain Node baseline measured in the same run, then the
 // history benchmark. Prints throughputs, ratios and each process's peak memory.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   createReadStream,
   mkdtempSync,
@@ -11,7 +11,6 @@ import {
   writeSync,
   closeSync,
 } from 'node:fs';
-import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';

@@ -9,6 +9,10 @@
 export interface TcpConnection {
   /** Hands bytes to the socket; `done` is called once when the platform reports the write done or failed. */
   write(bytes: Uint8Array, done: (error?: unknown) => void): void;
+  /**
+   * Each block as it arrives. A block is only valid while the listener runs (a binding may read
+   * into one reused buffer); a listener that keeps bytes copies them.
+   */
   onData(listener: (block: Uint8Array | string) => void): void;
   onError(listener: (error: unknown) => void): void;
   onClose(listener: () => void): void;

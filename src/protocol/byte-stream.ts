@@ -5,7 +5,10 @@
 export interface ByteStream {
   /** Completes when the stream has taken the bytes; fails with the stream's error. */
   write(bytes: Uint8Array): Promise<void>;
-  /** Each block as it arrives, in order. The block is the listener's to keep: it is never reused. */
+  /**
+   * Each block as it arrives, in order. A block is only valid while the listener runs (the
+   * platform may read into one reused buffer): a listener that keeps bytes copies them.
+   */
   onData(listener: (block: Uint8Array) => void): void;
   /** Called once when the stream closes, for any reason. */
   onClose(listener: () => void): void;

@@ -61,51 +61,79 @@ export function decodeFrame(frame: RawFrame): ChannelEvent {
   return { kind: 'json', msg: value as JsonMessage };
 }
 
-/** How many handed-back chunk buffers a decoder keeps for reuse. */
-const SPARE_BUFFERS = 4;
+/**
+ * How many handed-back chunk buffers a decoder keeps for reuse: enough for a full receive queue
+ * (8 MiB of chunks) and the chunks being read and written, so a steady transfer allocates none.
+ */
+const SPARE_BUFFERS = 20;
 
 /**
- * Cuts a byte stream that arrives in pieces of any size back into frames. Received blocks are
- * kept as they are and copied once, when a frame is complete, so a large frame arriving in many
- * small pieces costs only the bytes added.
+ * Cuts a byte stream that arrives in pieces of any size back into frames. Each byte is copied
+ * once, straight into the payload of its frame as it arrives, so a large frame arriving in many
+ * small pieces costs only the bytes added, and no received block is held after `push` returns
+ * (a platform may reuse its read buffer).
  */
 export class FrameDecoder {
-  private blocks: Uint8Array[] = [];
   /** Full-chunk payload buffers handed back by their last user, to be filled again. */
   private spare: Uint8Array[] = [];
-  /** Index of the first block not yet read to its end. */
-  private first = 0;
-  /** Read position inside that block. */
-  private offset = 0;
-  private buffered = 0;
+  /** The header of the frame being read: four length bytes, then the type byte. */
+  private readonly header = new Uint8Array(5);
+  private headerFill = 0;
+  /** The payload of the frame being read, once its header is in, and how much of it is in. */
+  private payload: Uint8Array | null = null;
+  private payloadFill = 0;
+  private failure: Error | null = null;
 
   /**
    * Adds received bytes and gives the frames now complete, in order. Fails with "bad frame" as
-   * soon as a length field out of bounds is in; that call then gives no frames at all.
+   * soon as a length field out of bounds is in; that call then gives no frames at all, and the
+   * decoder takes nothing more.
    */
   push(bytes: Uint8Array): RawFrame[] {
-    if (bytes.length > 0) {
-      this.blocks.push(bytes);
-      this.buffered += bytes.length;
-    }
+    if (this.failure) throw this.failure;
     const frames: RawFrame[] = [];
-    while (this.buffered >= 4) {
-      const length = this.peekLength();
-      if (length < 1 || length > MAX_FRAME_LENGTH) throw new Error('bad frame');
-      if (this.buffered < 4 + length) break;
-      this.skip(4);
-      const type = this.takeByte();
-      const payload = this.payloadBuffer(length - 1);
-      this.take(payload);
-      frames.push({ type, payload });
+    let at = 0;
+    for (;;) {
+      if (this.payload === null) {
+        while (this.headerFill < 5 && at < bytes.length) {
+          this.header[this.headerFill++] = bytes[at++];
+          if (this.headerFill === 4) this.checkLength();
+        }
+        if (this.headerFill < 5) break;
+        this.payload = this.payloadBuffer(this.length() - 1);
+        this.payloadFill = 0;
+      }
+      const step = Math.min(this.payload.length - this.payloadFill, bytes.length - at);
+      if (step > 0) {
+        this.payload.set(bytes.subarray(at, at + step), this.payloadFill);
+        this.payloadFill += step;
+        at += step;
+      }
+      if (this.payloadFill < this.payload.length) break;
+      frames.push({ type: this.header[4], payload: this.payload });
+      this.payload = null;
+      this.headerFill = 0;
     }
     return frames;
+  }
+
+  private length(): number {
+    const h = this.header;
+    return ((h[0] << 24) >>> 0) + (h[1] << 16) + (h[2] << 8) + h[3];
+  }
+
+  private checkLength(): void {
+    const length = this.length();
+    if (length < 1 || length > MAX_FRAME_LENGTH) {
+      this.failure = new Error('bad frame');
+      throw this.failure;
+    }
   }
 
   /**
    * Hands back a payload buffer that nobody uses any more, so that the next full chunk is read
    * into it. A receiver at full speed would otherwise leave a chunk of garbage per chunk, faster
-   * than the collector frees it. Only whole buffers of exactly one chunk are kept, a few at most.
+   * than the collector frees it. Only whole buffers of exactly one chunk are kept, and only so many.
    */
   recycle(buffer: Uint8Array): void {
     if (
@@ -121,62 +149,5 @@ export class FrameDecoder {
 
   private payloadBuffer(size: number): Uint8Array {
     return size === CHUNK && this.spare.length > 0 ? this.spare.pop()! : new Uint8Array(size);
-  }
-
-  /** The length field at the read position, read byte by byte across block borders. */
-  private peekLength(): number {
-    let value = 0;
-    let index = this.first;
-    let at = this.offset;
-    for (let i = 0; i < 4; i++) {
-      while (at >= this.blocks[index].length) {
-        index++;
-        at = 0;
-      }
-      value = value * 256 + this.blocks[index][at++];
-    }
-    return value;
-  }
-
-  private skip(count: number): void {
-    while (count > 0) {
-      const block = this.blocks[this.first];
-      const step = Math.min(count, block.length - this.offset);
-      this.advance(step);
-      count -= step;
-    }
-  }
-
-  private takeByte(): number {
-    const value = this.blocks[this.first][this.offset];
-    this.advance(1);
-    return value;
-  }
-
-  /** Fills `target` from the buffered bytes. */
-  private take(target: Uint8Array): void {
-    let filled = 0;
-    while (filled < target.length) {
-      const block = this.blocks[this.first];
-      const step = Math.min(target.length - filled, block.length - this.offset);
-      target.set(block.subarray(this.offset, this.offset + step), filled);
-      filled += step;
-      this.advance(step);
-    }
-  }
-
-  private advance(step: number): void {
-    this.offset += step;
-    this.buffered -= step;
-    if (this.offset < this.blocks[this.first].length) return;
-    this.first++;
-    this.offset = 0;
-    if (this.first === this.blocks.length) {
-      this.blocks = [];
-      this.first = 0;
-    } else if (this.first >= 1024) {
-      this.blocks = this.blocks.slice(this.first);
-      this.first = 0;
-    }
   }
 }

@@ -12,12 +12,20 @@ function plainAddress(address: string | undefined): string | undefined {
   return address?.startsWith('::ffff:') ? address.slice(7) : address;
 }
 
+/** Read buffer of an outgoing connection: the bytes of each read land here, one read at a time. */
+const READ_BUFFER = 256 * 1024;
+
 class NodeConnection implements TcpConnection {
   private readonly errorListeners: ((error: unknown) => void)[] = [];
+  private readonly dataListeners: ((block: Uint8Array | string) => void)[] = [];
   /** Set while an outgoing connection is being made: its errors belong to the attempt. */
   attempt: TcpConnectHandlers | undefined;
 
-  constructor(private readonly socket: net.Socket) {
+  constructor(
+    private readonly socket: net.Socket,
+    /** Whether the socket reads into one reused buffer instead of emitting data events. */
+    private readonly lendsBlocks = false,
+  ) {
     // A socket error without a listener would throw out of the event loop.
     socket.on('error', (error) => {
       if (this.attempt) this.attempt.onError(error);
@@ -30,9 +38,17 @@ class NodeConnection implements TcpConnection {
   }
 
   onData(listener: (block: Uint8Array | string) => void): void {
-    this.socket.on('data', (block: Buffer | string) =>
-      listener(typeof block === 'string' ? block : view(block)),
-    );
+    if (this.lendsBlocks) this.dataListeners.push(listener);
+    else {
+      this.socket.on('data', (block: Buffer | string) =>
+        listener(typeof block === 'string' ? block : view(block)),
+      );
+    }
+  }
+
+  /** One read into the reused buffer: valid only while the listeners run. */
+  deliver(block: Uint8Array): void {
+    for (const listener of this.dataListeners) listener(block);
   }
 
   onError(listener: (error: unknown) => void): void {
@@ -95,8 +111,21 @@ function connect(
   { host, port, timeoutMs }: { host: string; port: number; timeoutMs: number },
   handlers: TcpConnectHandlers,
 ): TcpConnection {
-  const socket = net.connect({ host, port });
-  const connection = new NodeConnection(socket);
+  // The receiving end of a transfer reads gigabytes through this socket; reading into one buffer
+  // instead of a fresh one per read keeps the collector from falling behind.
+  const buffer = Buffer.allocUnsafe(READ_BUFFER);
+  const socket = net.connect({
+    host,
+    port,
+    onread: {
+      buffer,
+      callback: (size: number) => {
+        connection.deliver(new Uint8Array(buffer.buffer, buffer.byteOffset, size));
+        return true;
+      },
+    },
+  });
+  const connection = new NodeConnection(socket, true);
   connection.attempt = handlers;
   socket.setTimeout(timeoutMs);
   const timedOut = () => connection.attempt?.onTimeout();

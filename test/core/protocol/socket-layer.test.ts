@@ -183,7 +183,7 @@ describe('over two loopback ends', () => {
   test('bytes go both ways and arrive as plain Uint8Array blocks', async () => {
     const [client, server] = await pair();
     const got: Uint8Array[] = [];
-    server.onData((block) => got.push(block));
+    server.onData((block) => got.push(block.slice()));
     await client.write(new Uint8Array([1, 2, 3]));
     while (got.length === 0) await settle();
     expect(Object.getPrototypeOf(got[0])).toBe(Uint8Array.prototype);
@@ -199,7 +199,7 @@ describe('over two loopback ends', () => {
     expect(accepted).toEqual([firstServer]);
 
     const echoed: Uint8Array[] = [];
-    first.onData((block) => echoed.push(block));
+    first.onData((block) => echoed.push(block.slice()));
     firstServer.onData((block) => void firstServer.write(block));
     await first.write(new Uint8Array([42]));
     while (echoed.length === 0) await settle();
@@ -221,7 +221,7 @@ describe('over two loopback ends', () => {
       code: 'ECONNREFUSED',
     });
     const got: Uint8Array[] = [];
-    client.onData((block) => got.push(block));
+    client.onData((block) => got.push(block.slice()));
     await server.write(new Uint8Array([7]));
     while (got.length === 0) await settle();
     expect(got).toEqual([new Uint8Array([7])]);
@@ -328,7 +328,7 @@ describe('stream over a platform connection', () => {
     const connection = new FakeConnection();
     const stream = new TcpStream(connection);
     const got: Uint8Array[] = [];
-    stream.onData((block) => got.push(block));
+    stream.onData((block) => got.push(block.slice()));
     connection.emitData('é');
     expect(got).toEqual([new Uint8Array([0xc3, 0xa9])]);
     stream.pause();
