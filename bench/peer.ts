@@ -153,6 +153,8 @@ async function receive(args: Args): Promise<void> {
     return pathToUri(target);
   };
   const started = Date.now();
+  /** When the last item was stored: the transfer of the bytes is over, the farewell follows. */
+  let storedMs = 0;
   const session = new ReceiverSession({
     stream: await connect(link.ip, link.port),
     signal: new CancelSignal(),
@@ -178,6 +180,7 @@ async function receive(args: Args): Promise<void> {
     pull: (item, port, onBytes, signal) => pullFile(link.ip, port, item, onBytes, signal),
     onProgress,
     onItem: (result) => {
+      storedMs = Date.now() - started;
       if (result.ok) process.stdout.write(`ITEM ${result.item.name}\n`);
     },
   });
@@ -186,6 +189,7 @@ async function receive(args: Args): Promise<void> {
     done({
       ok: true,
       ms: Date.now() - started,
+      storedMs,
       succeeded: result.succeeded.map((i) => i.name),
       failed: result.failed.map((f) => ({ name: f.item.name, message: f.message })),
     });

@@ -1,6 +1,7 @@
 // npm run bench [-- --size MB]: one file sent between two processes on loopback over the socket
 // path and the HTTP path, each against a plain Node baseline measured in the same run, then the
 // history benchmark. Prints throughputs, ratios and each process's peak memory.
+import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   createReadStream,
@@ -20,6 +21,7 @@ import { runScript } from './processes';
 interface Done {
   ok: boolean;
   ms?: number;
+  storedMs?: number;
   code?: string;
   peakRssMb: number;
 }
@@ -65,6 +67,7 @@ async function measureDrovel(file: string, work: string, http: boolean): Promise
     file,
   ]);
   const link = await sender.line('LINK');
+  settleDisk();
   const receiver = runScript('bench/peer.ts', [
     'receive',
     '--out',
@@ -77,8 +80,10 @@ async function measureDrovel(file: string, work: string, http: boolean): Promise
   if (!s.ok || !r.ok) throw new Error(`transfer failed: ${s.code ?? r.code}\n${receiver.stderr()}`);
   const received = path.join(out, path.basename(file));
   if (statSync(received).size !== statSync(file).size) throw new Error('size differs');
+  // Timed until the file is stored, as the baseline is timed until its file is written; the
+  // closing handshake and the sender's deletion of its staged copy come after.
   return {
-    mbps: statSync(file).size / MB / (r.ms! / 1000),
+    mbps: statSync(file).size / MB / (r.storedMs! / 1000),
     sendRss: s.peakRssMb,
     receiveRss: r.peakRssMb,
   };
@@ -88,6 +93,7 @@ async function measureBaseline(file: string, work: string, http: boolean): Promi
   const out = path.join(work, http ? 'baseline-http.bin' : 'baseline-tcp.bin');
   const sender = runScript('bench/baseline.ts', [http ? 'http-serve' : 'tcp-send', file]);
   const port = await sender.line('PORT');
+  settleDisk();
   const receiver = runScript(
     'bench/baseline.ts',
     http ? ['http-get', `http://127.0.0.1:${port}/file`, out] : ['tcp-receive', port, out],
@@ -102,20 +108,43 @@ async function measureBaseline(file: string, work: string, http: boolean): Promi
   };
 }
 
-const ROUNDS = 3;
+/**
+ * Flushes written data to disk before a timed transfer starts. The HTTP path stages a copy of
+ * the file before it offers the link, and a person takes seconds to scan the code, long enough
+ * for the copy to reach the disk; without this the copy's write-back would compete with the
+ * receiver's writes in a way no real transfer sees. Every measured run gets the same.
+ */
+function settleDisk(): void {
+  execFileSync('sync');
+}
 
-/** The median round of a few, so one slow round (a busy disk, a stray process) does not decide. */
-async function median(measure: () => Promise<Measured>): Promise<Measured> {
-  const rounds: Measured[] = [];
-  for (let i = 0; i < ROUNDS; i++) rounds.push(await measure());
-  rounds.sort((a, b) => a.mbps - b.mbps);
-  const mid = rounds[Math.floor(ROUNDS / 2)];
-  // Memory is the worst seen in any round: the goal holds for every run, not the typical one.
+const ROUNDS = 5;
+
+/** The median of the rounds; memory is the worst of any round, since the goal holds for every run. */
+function median(rounds: Measured[]): Measured {
+  const sorted = [...rounds].sort((a, b) => a.mbps - b.mbps);
   return {
-    mbps: mid.mbps,
+    mbps: sorted[Math.floor(sorted.length / 2)].mbps,
     sendRss: Math.max(...rounds.map((r) => r.sendRss)),
     receiveRss: Math.max(...rounds.map((r) => r.receiveRss)),
   };
+}
+
+/**
+ * Rounds of the baseline and of ours, taken in turn, so that a machine that slows down or speeds
+ * up during the run (page cache, write-back, other work) weighs on both alike.
+ */
+async function compare(
+  baseline: () => Promise<Measured>,
+  ours: () => Promise<Measured>,
+): Promise<[Measured, Measured]> {
+  const base: Measured[] = [];
+  const mine: Measured[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    base.push(await baseline());
+    mine.push(await ours());
+  }
+  return [median(base), median(mine)];
 }
 
 function report(label: string, ours: Measured, base: Measured, goal: number): void {
@@ -155,11 +184,12 @@ async function main(): Promise<void> {
       rmSync(out, { recursive: true });
       return measured;
     };
-    const socketBase = await median(() => measureBaseline(file, work, false));
-    const socket = await median(checked(false));
+    const [socketBase, socket] = await compare(
+      () => measureBaseline(file, work, false),
+      checked(false),
+    );
     report('socket path (framed chunks over TCP) vs plain TCP pipe', socket, socketBase, 0.8);
-    const httpBase = await median(() => measureBaseline(file, work, true));
-    const http = await median(checked(true));
+    const [httpBase, http] = await compare(() => measureBaseline(file, work, true), checked(true));
     report(
       'HTTP path (download from the file server) vs plain HTTP file stream',
       http,

@@ -4,7 +4,13 @@ import { buildLink, parseLink } from '../network/pairing-link';
 import { platform } from '../platform';
 import type { ByteStream } from '../protocol/byte-stream';
 import { CancelSignal } from '../protocol/cancel-signal';
-import { Cancelled, TransferError, failureCode, isCancelled } from '../protocol/errors';
+import {
+  Cancelled,
+  TransferError,
+  failureCode,
+  isCancelled,
+  isErrorObject,
+} from '../protocol/errors';
 import {
   beginPartial,
   pullFile,
@@ -133,7 +139,7 @@ function deviceName(): string {
 }
 
 function messageOf(error: unknown): unknown {
-  return error instanceof Error ? error.message : error;
+  return isErrorObject(error) ? error.message : error;
 }
 
 /**
@@ -387,6 +393,8 @@ export class SessionController {
         if (!partial) throw new TransferError('closed');
         await partial.write(bytes);
       },
+      // A partial file's write completes once its bytes are in the file.
+      doneWithChunks: true,
       commit: async (item, pulled) => {
         const received = take(item, pulled);
         if (!received) throw new TransferError('closed');
@@ -401,7 +409,7 @@ export class SessionController {
 
   private fail(run: Run, error: unknown): void {
     if (!this.isCurrent(run)) return;
-    const detail = error instanceof Error ? error.stack || error.message || error : error;
+    const detail = isErrorObject(error) ? error.stack || error.message || error : error;
     platform().warn(run.role === 'sender' ? 'send failed' : 'receive failed', detail);
     if (isCancelled(error)) {
       if (error.reason === 'photo-permission') this.finish(run.id, 'error', 'photo-permission');
