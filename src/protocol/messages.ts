@@ -72,6 +72,33 @@ export interface ProgressReport {
   overallSize: number;
 }
 
+/** The counts a progress report carries besides the item's own fields. */
+export interface ProgressCounts {
+  index: number;
+  total: number;
+  itemBytes: number;
+  overallBytes: number;
+  overallSize: number;
+}
+
+/** The progress report of an item, leaving out the media type and picture it does not have. */
+export function progressReport(
+  item: { id: string; name: string; kind: ItemKind; size: number; mime?: string | null },
+  counts: ProgressCounts,
+  sourceUri?: string | null,
+): ProgressReport {
+  const report: ProgressReport = {
+    id: item.id,
+    name: item.name,
+    kind: item.kind,
+    ...counts,
+    itemSize: item.size,
+  };
+  if (item.mime !== undefined && item.mime !== null) report.mime = item.mime;
+  if (sourceUri) report.sourceUri = sourceUri;
+  return report;
+}
+
 /** The outcome of one item, given once per finished item. */
 export interface ItemResult<I extends ManifestItem = ManifestItem> {
   ok: boolean;

@@ -8,6 +8,7 @@ import {
   POSTER_LIMIT,
   PROGRESS_INTERVAL_MS,
   cancelledBy,
+  progressReport,
   type ItemResult,
   type ProgressReport,
 } from './messages';
@@ -320,19 +321,17 @@ export class ReceiverSession<P = unknown> {
   private report(item: ReceiverItem, sourceUri: string | undefined, itemBytes: number): void {
     const onProgress = this.options.onProgress;
     if (!onProgress) return;
-    const report: ProgressReport = {
-      id: item.id,
-      name: item.name,
-      kind: item.kind,
-      index: this.position,
-      total: this.total,
-      itemBytes,
-      itemSize: item.size,
-      overallBytes: this.overallBytes,
-      overallSize: this.overallSize,
-    };
-    if (item.mime !== undefined) report.mime = item.mime;
-    if (sourceUri !== undefined) report.sourceUri = sourceUri;
+    const report = progressReport(
+      item,
+      {
+        index: this.position,
+        total: this.total,
+        itemBytes,
+        overallBytes: this.overallBytes,
+        overallSize: this.overallSize,
+      },
+      sourceUri,
+    );
     onProgress(report);
   }
 

@@ -7,6 +7,7 @@ import {
   READ_TIMEOUT_MS,
   cancelledBy,
   failMessageOf,
+  progressReport,
   type ItemResult,
   type ManifestItem,
   type ManifestMessage,
@@ -237,19 +238,17 @@ export class SenderSession {
   private report(item: TransferItem, index: number, itemBytes: number): void {
     const onProgress = this.options.onProgress;
     if (!onProgress) return;
-    const report: ProgressReport = {
-      id: item.id,
-      name: item.name,
-      kind: item.kind,
-      index,
-      total: this.options.items.length,
-      itemBytes,
-      itemSize: item.size,
-      overallBytes: this.overallBytes,
-      overallSize: this.overallSize,
-    };
-    if (item.mime !== undefined && item.mime !== null) report.mime = item.mime;
-    if (item.sourceUri) report.sourceUri = item.sourceUri;
+    const report = progressReport(
+      item,
+      {
+        index,
+        total: this.options.items.length,
+        itemBytes,
+        overallBytes: this.overallBytes,
+        overallSize: this.overallSize,
+      },
+      item.sourceUri,
+    );
     onProgress(report);
   }
 

@@ -8,6 +8,7 @@ import {
 } from '../../../src/protocol/frame-codec';
 import { Peer, RECEIVE_QUEUE_LIMIT, STALL_MS } from '../../../src/protocol/peer';
 import { duplexPair, type DuplexEnd } from '../support/duplex-pair';
+import { codeOf } from '../support/failure';
 
 /** Lets every pending microtask and delivery of the pair run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -24,15 +25,6 @@ function record(end: DuplexEnd): (Uint8Array | 'close')[] {
   end.onData((block) => seen.push(block));
   end.onClose(() => seen.push('close'));
   return seen;
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return failureCode(error);
-  }
-  throw new Error('expected a failure');
 }
 
 test('a message that arrives before anybody waits is queued and given at once', async () => {

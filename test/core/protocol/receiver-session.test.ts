@@ -1,5 +1,5 @@
 import { CancelSignal } from '../../../src/protocol/cancel-signal';
-import { Cancelled, failureCode } from '../../../src/protocol/errors';
+import { Cancelled } from '../../../src/protocol/errors';
 import type { ItemResult, ProgressReport } from '../../../src/protocol/messages';
 import { Peer } from '../../../src/protocol/peer';
 import {
@@ -11,6 +11,7 @@ import {
 import { duplexPair } from '../support/duplex-pair';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 import { joined, memorySink, pattern, settle, type MemorySink } from './session-fixtures';
+import { failureOf } from '../support/failure';
 
 const TOKEN = '0123456789abcdef01';
 
@@ -62,15 +63,6 @@ async function offer(sender: Peer, manifest: Record<string, unknown>): Promise<v
 async function accepted(sender: Peer, manifest: Record<string, unknown>): Promise<void> {
   await offer(sender, manifest);
   expect(await sender.nextJson()).toEqual({ op: 'accept' });
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<{ code: string; reason?: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    return { code: failureCode(error), reason: (error as { reason?: string }).reason };
-  }
-  throw new Error('expected a failure');
 }
 
 describe('before the manifest', () => {

@@ -1,5 +1,4 @@
 import { CancelSignal } from '../../../src/protocol/cancel-signal';
-import { failureCode } from '../../../src/protocol/errors';
 import { CHUNK, TYPE_CHUNK } from '../../../src/protocol/frame-codec';
 import type { ItemResult, ProgressReport } from '../../../src/protocol/messages';
 import { Peer } from '../../../src/protocol/peer';
@@ -17,6 +16,7 @@ import {
   sameBytes,
   settle,
 } from './session-fixtures';
+import { failureOf } from '../support/failure';
 
 const TOKEN = '0123456789abcdef01';
 
@@ -55,15 +55,6 @@ async function accept(receiver: Peer): Promise<Record<string, unknown>> {
   const manifest = await offer(receiver);
   await receiver.sendJson({ op: 'accept' });
   return manifest;
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<{ code: string; reason?: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    return { code: failureCode(error), reason: (error as { reason?: string }).reason };
-  }
-  throw new Error('expected a failure');
 }
 
 const counts = (reports: ProgressReport[]) =>

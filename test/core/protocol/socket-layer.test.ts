@@ -3,7 +3,6 @@ import { inspect } from 'node:util';
 
 import { installPlatform } from '../../../src/platform';
 import type { TcpConnection, TcpConnectHandlers, TcpFacility } from '../../../src/platform/types';
-import { failureCode } from '../../../src/protocol/errors';
 import { Peer } from '../../../src/protocol/peer';
 import {
   CONNECT_TIMEOUT_MS,
@@ -17,17 +16,9 @@ import {
   type Listener,
 } from '../../../src/protocol/socket-layer';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
+import { codeOf } from '../support/failure';
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return failureCode(error);
-  }
-  throw new Error('expected a failure');
-}
 
 function bindPlain(port: number): Promise<net.Server | null> {
   return new Promise((resolve) => {
