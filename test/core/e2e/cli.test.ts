@@ -133,6 +133,15 @@ test('photos, a video and files go over the HTTP path and land in the album and 
   expectDelivered(picked, receiver);
   expect(history(sender, 'sent')).toHaveLength(5);
   expect(listing(path.join(sender.cache, 'dv-send'))).toEqual([]);
+
+  const listed = drovel(receiver, ['history', 'received']);
+  expect(await listed.exited).toBe(0);
+  const lines = listed.stdout().split('\n');
+  expect(lines[0]).toBe('Today');
+  expect(lines.slice(1).filter((l) => /report\.pdf|beach\.jpg|clip\.mp4/.test(l))).toHaveLength(3);
+  const sentList = drovel(sender, ['history', 'sent']);
+  expect(await sentList.exited).toBe(0);
+  expect(sentList.stdout()).toContain('会议 记录.txt');
 });
 
 test('a sender that cannot stage copies sends everything over the connection', async () => {
