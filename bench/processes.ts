@@ -36,33 +36,41 @@ export function runScript(
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const seen: string[] = [];
-  const waiting: { tag: string; resolve: (rest: string) => void }[] = [];
+  const waiting: { pick: (text: string) => string | undefined; resolve: (rest: string) => void }[] =
+    [];
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
   readline.createInterface({ input: child.stdout! }).on('line', (text) => {
     seen.push(text);
     for (const w of waiting.splice(0)) {
-      if (w.tag === '') w.resolve(text);
-      else if (text.startsWith(`${w.tag} `)) w.resolve(text.slice(w.tag.length + 1));
-      else waiting.push(w);
+      const picked = w.pick(text);
+      if (picked === undefined) waiting.push(w);
+      else w.resolve(picked);
     }
   });
   const exited = new Promise<number | string>((resolve) =>
     child.on('exit', (code, signal) => resolve(code ?? signal ?? -1)),
   );
-  const line = (tag: string) =>
+  /** The first line, seen or still to come, that `pick` takes; what it gives of that line. */
+  const first = (what: string, pick: (text: string) => string | undefined) =>
     new Promise<string>((resolve, reject) => {
-      const hit = tag === '' ? seen[0] : seen.find((t) => t.startsWith(`${tag} `));
-      if (hit !== undefined) return resolve(tag === '' ? hit : hit.slice(tag.length + 1));
-      waiting.push({ tag, resolve });
+      for (const text of seen) {
+        const picked = pick(text);
+        if (picked !== undefined) return resolve(picked);
+      }
+      waiting.push({ pick, resolve });
       exited.then((code) =>
-        reject(new Error(`${script} ended (${code}) before "${tag}":\n${err.slice(-2000)}`)),
+        reject(new Error(`${script} ended (${code}) before ${what}:\n${err.slice(-2000)}`)),
       );
     });
+  const line = (tag: string) =>
+    first(`"${tag}"`, (text) =>
+      text.startsWith(`${tag} `) ? text.slice(tag.length + 1) : undefined,
+    );
   return {
     child,
     line,
-    firstLine: () => line(''),
+    firstLine: () => first('a line', (text) => text),
     stdout: () => seen.join('\n'),
     done: async <T>() => JSON.parse(await line('DONE')) as T,
     exited,

@@ -17,7 +17,7 @@ export async function qrText(link: string): Promise<string> {
   return QRCode.toString(link, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
 }
 
-/** A live one-line progress display of the whole transfer, drawn on standard error. */
+/** A live one-line progress display of the whole transfer, for a terminal. */
 export class ProgressDisplay {
   private bar: SingleBar | null = null;
 
@@ -26,7 +26,7 @@ export class ProgressDisplay {
     if (!p) return;
     if (!this.bar) {
       this.bar = new SingleBar({
-        stream: process.stderr,
+        stream: process.stdout,
         format: '{item} [{bar}] {percentage}% | {done} of {all} | {speed} | {left} left',
         barsize: 24,
         hideCursor: true,

@@ -35,7 +35,7 @@ export async function watchRun(
   controller: SessionController,
   started: Promise<void>,
 ): Promise<number> {
-  const display = isTerminal(process.stderr) ? new ProgressDisplay() : null;
+  const display = isTerminal(process.stdout) ? new ProgressDisplay() : null;
   const unsubscribe = controller.subscribe(() => display?.update(controller.getSnapshot()));
   let interrupted = false;
   const onInterrupt = () => {
