@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
+  copyFileSync,
   createReadStream,
   mkdtempSync,
   openSync,
@@ -91,7 +92,11 @@ async function measureDrovel(file: string, work: string, http: boolean): Promise
 
 async function measureBaseline(file: string, work: string, http: boolean): Promise<Measured> {
   const out = path.join(work, http ? 'baseline-http.bin' : 'baseline-tcp.bin');
-  const sender = runScript('bench/baseline.ts', [http ? 'http-serve' : 'tcp-send', file]);
+  // The HTTP path serves a copy it has just staged; the baseline serves a fresh copy too, so
+  // that both download under the same disk conditions.
+  const served = http ? path.join(work, 'baseline-served.bin') : file;
+  if (http) copyFileSync(file, served);
+  const sender = runScript('bench/baseline.ts', [http ? 'http-serve' : 'tcp-send', served]);
   const port = await sender.line('PORT');
   settleDisk();
   const receiver = runScript(
@@ -101,6 +106,7 @@ async function measureBaseline(file: string, work: string, http: boolean): Promi
   const [s, r] = await Promise.all([sender.done<Done>(), receiver.done<Done>()]);
   if (statSync(out).size !== statSync(file).size) throw new Error('baseline size differs');
   rmSync(out);
+  if (http) rmSync(served);
   return {
     mbps: statSync(file).size / MB / (r.ms! / 1000),
     sendRss: s.peakRssMb,
