@@ -1,8 +1,7 @@
 import { SessionController } from '../src/session/controller';
 import { NO_NAVIGATION } from '../src/session/navigation';
-import { controllerDeps } from './deps';
 import { watchRun } from './run';
-import { installFor, type GlobalOptions } from './setup';
+import { controllerDeps, installFor, type GlobalOptions } from './setup';
 
 /** drovel receive LINK: takes the items into the received-files folder and the photo album. */
 export async function receiveCommand(link: string, options: GlobalOptions): Promise<void> {

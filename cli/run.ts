@@ -1,31 +1,12 @@
 // The life of one run on the terminal: live progress while it goes, Ctrl-C to stop it (the peer
 // is told, partial and staged files are deleted), and the exit code of its outcome.
-import type { SessionController, SessionState } from '../src/session/controller';
+import type { SessionController } from '../src/session/controller';
+import { isEnded, untilState } from '../src/session/until-state';
 import { ProgressDisplay, failureText, isTerminal, summary } from './display';
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
 export const EXIT_INTERRUPTED = 130;
-
-const END_PHASES = new Set(['done', 'error', 'cancelled']);
-
-export function ended(state: SessionState): boolean {
-  return END_PHASES.has(state.phase);
-}
-
-/** Resolves with the state once the run has reached an end phase. */
-export function untilEnded(controller: SessionController): Promise<SessionState> {
-  return new Promise((resolve) => {
-    const check = () => {
-      const state = controller.getSnapshot();
-      if (!ended(state)) return;
-      unsubscribe();
-      resolve(state);
-    };
-    const unsubscribe = controller.subscribe(check);
-    check();
-  });
-}
 
 /**
  * Watches a run until it ends: draws progress on a terminal, turns Ctrl-C into a cancel, prints
@@ -47,7 +28,7 @@ export async function watchRun(
   process.on('SIGTERM', onInterrupt);
   try {
     await started;
-    const state = await untilEnded(controller);
+    const state = await untilState(controller, isEnded);
     // The stopped session still cleans up after itself (tells the peer, deletes its files).
     await controller.settled();
     display?.stop();

@@ -7,11 +7,10 @@ import { uniqueStamp } from '../src/protocol/stamp';
 import { SessionController } from '../src/session/controller';
 import { NO_NAVIGATION } from '../src/session/navigation';
 import type { Draft, PickedFile } from '../src/storage/media-library';
-import { controllerDeps } from './deps';
 import { isTerminal, qrText, t } from './display';
 import { watchRun } from './run';
 import { mediaTypeOf, selectMedia } from './selection';
-import { installFor, type GlobalOptions } from './setup';
+import { controllerDeps, installFor, type GlobalOptions } from './setup';
 
 /** The files named, with the files inside named folders (and their sub-folders), in order. */
 export function collectFiles(paths: string[]): string[] {

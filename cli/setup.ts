@@ -1,4 +1,5 @@
 import { installPlatform } from '../src/platform';
+import type { ControllerDeps } from '../src/session/controller';
 import { nodePlatform } from '../src/platform/node';
 
 export interface GlobalOptions {
@@ -17,4 +18,19 @@ export function installFor(options: GlobalOptions, picturesOverride?: string): v
       network: options.address ? { address: options.address } : undefined,
     }),
   );
+}
+
+/**
+ * What the command line changes in the controller: an address the user picked is offered (or
+ * used) as it is, since the user chose that interface on purpose; and the HTTP file server can be
+ * left out so that everything goes over the connection.
+ */
+export function controllerDeps(
+  options: GlobalOptions & { http?: boolean },
+): Partial<ControllerDeps> {
+  const deps: Partial<ControllerDeps> = {};
+  const address = options.address;
+  if (address) deps.lanStatus = async () => ({ ok: true, ip: address, type: 'WIFI' });
+  if (options.http === false) deps.startFileServer = async () => null;
+  return deps;
 }

@@ -35,3 +35,15 @@ export function filesystemPath(uri: unknown): string {
     return rest;
   }
 }
+
+/** A staged copy's name that can only name a file directly inside the sender's staging folder. */
+export function isServedName(file: unknown): file is string {
+  return (
+    typeof file === 'string' &&
+    file !== '' &&
+    file !== '.' &&
+    file !== '..' &&
+    !file.includes('/') &&
+    !file.includes('\\')
+  );
+}

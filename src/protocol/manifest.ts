@@ -1,5 +1,6 @@
 // The receiver's checks of a sender's manifest: everything in it comes from the network.
 import { TransferError } from './errors';
+import { isServedName } from './file-names';
 import {
   ITEM_KINDS,
   MANIFEST_FILE_LENGTH,
@@ -28,19 +29,6 @@ function protocolError(): TransferError {
   return new TransferError('protocol');
 }
 
-/** A staged copy's name that can only name a file directly inside the sender's staging folder. */
-function isSafeFileName(file: unknown): file is string {
-  return (
-    typeof file === 'string' &&
-    file !== '' &&
-    file !== '.' &&
-    file !== '..' &&
-    file.length <= MANIFEST_FILE_LENGTH &&
-    !file.includes('/') &&
-    !file.includes('\\')
-  );
-}
-
 /** Checks one entry and keeps exactly the members the receiver uses. */
 export function cleanEntry(entry: unknown): ReceiverItem {
   if (!entry || typeof entry !== 'object' || Array.isArray(entry)) throw protocolError();
@@ -58,7 +46,7 @@ export function cleanEntry(entry: unknown): ReceiverItem {
   };
   if (typeof mime === 'string') item.mime = mime.slice(0, MANIFEST_MIME_LENGTH);
   if (file !== undefined && file !== null) {
-    if (!isSafeFileName(file)) throw protocolError();
+    if (!isServedName(file) || file.length > MANIFEST_FILE_LENGTH) throw protocolError();
     item.file = file;
   }
   return item;

@@ -1,5 +1,6 @@
 import { platform, type AbortSignalLike } from '../platform';
 import { Cancelled, isCancelled, TransferError } from './errors';
+import { isServedName } from './file-names';
 import { isIpv4 } from './ipv4';
 import { newPartialFile, type NamedItem, type ReceivedFile } from './partial-file';
 
@@ -11,17 +12,6 @@ export interface PullItem extends NamedItem {
   /** The staged copy's name on the sender's HTTP file server. */
   file?: string | null;
   size: number;
-}
-
-function isServedName(file: unknown): file is string {
-  return (
-    typeof file === 'string' &&
-    file !== '' &&
-    file !== '.' &&
-    file !== '..' &&
-    !file.includes('/') &&
-    !file.includes('\\')
-  );
 }
 
 function isPort(port: unknown): port is number {

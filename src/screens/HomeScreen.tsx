@@ -1,13 +1,13 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-export const APP_TITLE = 'Drovel';
+import { APP_NAME } from '../constants';
 
 /** The first screen. It grows its send and receive actions with the screens of the app. */
 export function HomeScreen() {
   return (
     <View style={styles.root}>
       <Text accessibilityRole="header" style={styles.title}>
-        {APP_TITLE}
+        {APP_NAME}
       </Text>
     </View>
   );

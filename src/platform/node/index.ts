@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { APP_NAME } from '../../constants';
 import type { Platform } from '../types';
 import { nodeFileSystem } from './fs';
 import { nodeHttp } from './http';
@@ -29,7 +30,7 @@ export interface NodePlatformOptions {
 
 /** Default folders of the computer editions; settable by flag or by DROVEL_HOME. */
 export function defaultHome(): string {
-  return process.env.DROVEL_HOME || path.join(os.homedir(), 'Drovel');
+  return process.env.DROVEL_HOME || path.join(os.homedir(), APP_NAME);
 }
 
 /** The platform on Node.js: the command line, the desktop host and the tests run on it. */

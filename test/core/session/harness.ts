@@ -5,12 +5,7 @@ import { startFileServer } from '../../../src/network/file-server';
 import { pathToUri } from '../../../src/platform/node/uri';
 import { listen } from '../../../src/protocol/socket-layer';
 import { uniqueStamp } from '../../../src/protocol/stamp';
-import type {
-  ControllerDeps,
-  Draft,
-  SessionController,
-  SessionState,
-} from '../../../src/session/controller';
+import type { ControllerDeps, Draft } from '../../../src/session/controller';
 import type { NavigationHandle } from '../../../src/session/navigation';
 
 /** A navigator that is always ready and remembers every move. */
@@ -57,25 +52,7 @@ export async function entries(folder: string): Promise<string[]> {
   }
 }
 
-/** Resolves with the state once it meets the test. */
-export function untilState(
-  controller: SessionController,
-  test: (state: SessionState) => boolean,
-): Promise<SessionState> {
-  return new Promise((resolve) => {
-    const check = () => {
-      const state = controller.getSnapshot();
-      if (!test(state)) return;
-      unsubscribe();
-      resolve(state);
-    };
-    const unsubscribe = controller.subscribe(check);
-    check();
-  });
-}
-
-export const ended = (state: SessionState) =>
-  state.phase === 'done' || state.phase === 'error' || state.phase === 'cancelled';
+export { isEnded as ended, untilState } from '../../../src/session/until-state';
 
 /** A promise with its resolve handle, to hold a step of a run until the test lets it go. */
 export function gate<T = void>(): { promise: Promise<T>; open: (value: T) => void } {
