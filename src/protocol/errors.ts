@@ -14,8 +14,9 @@ export class Cancelled extends TransferError {
   readonly reason: string;
 
   constructor(reason?: string) {
-    const r = reason === undefined || reason === null ? 'cancelled' : String(reason);
-    super('cancelled', r === '' ? 'cancelled' : r);
+    // An empty reason says no more than a missing one.
+    const r = reason === undefined || reason === null || reason === '' ? 'cancelled' : String(reason);
+    super('cancelled', r);
     this.name = 'Cancelled';
     this.reason = r;
   }
@@ -23,11 +24,6 @@ export class Cancelled extends TransferError {
 
 export function isCancelled(error: unknown): error is Cancelled {
   return error instanceof Cancelled;
-}
-
-/** A plain error whose message and `code` are both the code. */
-export function codedError(code: string): Error & { code: string } {
-  return Object.assign(new Error(code), { code });
 }
 
 /**
@@ -54,28 +50,35 @@ export function failureCode(error: unknown): string {
   return String(error);
 }
 
-/** Every code the app raises, for the message catalogue and its tests. */
-export const ERROR_CODES = [
-  'protocol',
-  'bad-token',
-  'rejected',
-  'cancelled',
-  'photo-permission',
-  'short-read',
-  'read-timeout',
-  'write-timeout',
-  'closed',
-  'connect-failed',
-  'stalled',
-  'connection closed',
-  'bad frame',
-  'bad type',
-  'bad json',
-  'overflow',
-  'empty-copy',
-  'missing file.write',
-  'failed',
-  'no-wifi',
-  'nothing',
-  'bad-link',
-] as const;
+/** Connect failures that mean nobody is listening at that address, or it cannot be reached. */
+const CONNECT_REFUSALS = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH']);
+
+export function isConnectRefusal(error: unknown): boolean {
+  return CONNECT_REFUSALS.has(failureCode(error));
+}
+
+/** Errors of an established connection that only mean the peer is gone. */
+const PEER_GONE = new Set(['ECONNRESET', 'EPIPE']);
+
+export function isPeerGone(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && PEER_GONE.has(code);
+}
+
+const FAIL_REASON_LIMIT = 120;
+
+/**
+ * What the peer is told of a failed item: the failure code and a short reason, cut before the
+ * first quote or path separator, since platform messages name local files
+ * ("ENOENT: no such file or directory, open '/home/...'").
+ */
+export function failReason(failure: unknown): string {
+  if (!isErrorObject(failure)) return 'failed';
+  const own = (failure as { code?: unknown }).code;
+  const code = typeof own === 'string' && own !== '' ? own : '';
+  const message = typeof failure.message === 'string' ? failure.message : '';
+  let reason = message.split(/['"`/\\]|file:/)[0].replace(/[\s,:;([-]+$/, '');
+  if (code !== '' && !reason.startsWith(code)) reason = reason === '' ? code : `${code}: ${reason}`;
+  reason = reason.slice(0, FAIL_REASON_LIMIT);
+  return reason === '' ? 'failed' : reason;
+}

@@ -1,3 +1,5 @@
+import { TransferError } from './errors';
+
 /** Frame type of a control message. */
 export const TYPE_JSON = 1;
 /** Frame type of a block of item bytes. */
@@ -43,12 +45,12 @@ export function encodeJson(message: object): Uint8Array {
 /** Interprets one raw frame; fails with "bad json" or "bad type". */
 export function decodeFrame(frame: RawFrame): ChannelEvent {
   if (frame.type === TYPE_CHUNK) return { kind: 'chunk', data: frame.payload };
-  if (frame.type !== TYPE_JSON) throw new Error('bad type');
+  if (frame.type !== TYPE_JSON) throw new TransferError('bad type');
   let value: unknown;
   try {
     value = JSON.parse(decoder.decode(frame.payload));
   } catch {
-    throw new Error('bad json');
+    throw new TransferError('bad json');
   }
   if (
     typeof value !== 'object' ||
@@ -56,7 +58,7 @@ export function decodeFrame(frame: RawFrame): ChannelEvent {
     Array.isArray(value) ||
     typeof (value as { op?: unknown }).op !== 'string'
   ) {
-    throw new Error('bad json');
+    throw new TransferError('bad json');
   }
   return { kind: 'json', msg: value as JsonMessage };
 }
@@ -125,7 +127,7 @@ export class FrameDecoder {
   private checkLength(): void {
     const length = this.length();
     if (length < 1 || length > MAX_FRAME_LENGTH) {
-      this.failure = new Error('bad frame');
+      this.failure = new TransferError('bad frame');
       throw this.failure;
     }
   }

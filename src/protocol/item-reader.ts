@@ -1,5 +1,5 @@
 import { platform, type ReadHandle } from '../platform';
-import { codedError } from './errors';
+import { TransferError } from './errors';
 
 /** Reads an item's bytes at any offset, keeping one read handle open between reads. */
 export interface Reader {
@@ -39,7 +39,7 @@ export function openReader(file: string, options: ReaderOptions = {}): Reader {
         filled += taken;
         position += taken;
       }
-      if (filled < length) throw codedError('short-read');
+      if (filled < length) throw new TransferError('short-read');
       return buffer;
     },
 

@@ -1,5 +1,5 @@
 import { platform, type AppendHandle } from '../platform';
-import { codedError } from './errors';
+import { TransferError } from './errors';
 import { extensionOf } from './file-names';
 import { partialDirectory } from './staging';
 import { uniqueStamp } from './stamp';
@@ -44,7 +44,7 @@ export async function beginPartial(item: NamedItem): Promise<PartialWriter> {
   const append = fs.append?.bind(fs);
   if (!fs.openAppend && !append) {
     await fs.delete(file).catch(() => {});
-    throw codedError('missing file.write');
+    throw new TransferError('missing file.write');
   }
 
   let handle: AppendHandle | null = null;
@@ -65,7 +65,7 @@ export async function beginPartial(item: NamedItem): Promise<PartialWriter> {
   const appendBytes = (bytes: Uint8Array): Promise<void> => {
     if (handle?.write) return handle.write(bytes);
     if (append) return append(file, bytes);
-    return Promise.reject(codedError('missing file.write'));
+    return Promise.reject(new TransferError('missing file.write'));
   };
 
   const closeHandle = async () => {
@@ -78,7 +78,7 @@ export async function beginPartial(item: NamedItem): Promise<PartialWriter> {
     file,
     write(bytes) {
       const run = chain.then(() => {
-        if (discarded) throw new Error('closed');
+        if (discarded) throw new TransferError('closed');
         return appendBytes(bytes);
       });
       chain = run.catch(() => {});

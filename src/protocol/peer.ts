@@ -1,6 +1,6 @@
 import type { ByteStream } from './byte-stream';
 import type { CancelSignal } from './cancel-signal';
-import { Cancelled, asError, codedError } from './errors';
+import { Cancelled, TransferError, asError } from './errors';
 import {
   FrameDecoder,
   TYPE_CHUNK,
@@ -57,7 +57,7 @@ export class Peer {
   ) {
     stream.onData((block) => this.receive(block));
     stream.onError((error) => this.fail(error));
-    stream.onClose(() => this.fail(new Error('connection closed')));
+    stream.onClose(() => this.fail(new TransferError('connection closed')));
     signal?.subscribe(() => this.cancel());
   }
 
@@ -75,7 +75,7 @@ export class Peer {
       const waiter: Waiter = {
         resolve,
         reject,
-        timer: setTimeout(() => this.fail(codedError('stalled')), STALL_MS),
+        timer: setTimeout(() => this.fail(new TransferError('stalled')), STALL_MS),
       };
       this.waiters.push(waiter);
     });
@@ -84,7 +84,7 @@ export class Peer {
   /** The next event's message; a chunk there fails with "protocol" and is consumed. */
   async nextJson(): Promise<JsonMessage> {
     const event = await this.next();
-    if (event.kind !== 'json') throw new Error('protocol');
+    if (event.kind !== 'json') throw new TransferError('protocol');
     return event.msg;
   }
 
@@ -92,7 +92,7 @@ export class Peer {
   pollJson(): JsonMessage | undefined {
     if (this.head === this.queue.length) return undefined;
     const oldest = this.queue[this.head].event;
-    if (oldest.kind !== 'json') throw new Error('protocol');
+    if (oldest.kind !== 'json') throw new TransferError('protocol');
     this.dequeue();
     return oldest.msg;
   }

@@ -1,6 +1,6 @@
 import type { ByteStream } from './byte-stream';
 import type { CancelSignal } from './cancel-signal';
-import { Cancelled, TransferError, codedError } from './errors';
+import { Cancelled, TransferError } from './errors';
 import { CHUNK } from './frame-codec';
 import {
   POSTER_LIMIT,
@@ -77,7 +77,7 @@ interface PendingRead {
 function startRead(item: TransferItem, offset: number, length: number): PendingRead {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(codedError('read-timeout')), READ_TIMEOUT_MS);
+    timer = setTimeout(() => reject(new TransferError('read-timeout')), READ_TIMEOUT_MS);
   });
   const bytes = Promise.race([
     Promise.resolve().then(() => item.read(offset, length)),

@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import type { TcpConnection, TcpServer } from '../platform/types';
 import type { ByteStream } from './byte-stream';
-import { asError, codedError, isErrorObject } from './errors';
+import { TransferError, asError, isConnectRefusal, isErrorObject, isPeerGone } from './errors';
 
 /** The first port a sender listens on. */
 export const LISTEN_PORT = 7766;
@@ -39,7 +39,9 @@ export class TcpStream implements ByteStream {
     });
     connection.onError((failure) => {
       const error = asError(failure);
-      for (const listener of this.errorListeners) listener(error);
+      // A peer that went away with bytes unread resets the connection instead of closing it;
+      // either way the connection has dropped, and the close says so on every platform.
+      if (!isPeerGone(error)) for (const listener of this.errorListeners) listener(error);
       this.markClosed();
     });
     connection.onClose(() => this.markClosed());
@@ -47,7 +49,7 @@ export class TcpStream implements ByteStream {
 
   /** Settles on the first of: the platform's report, the write timeout, the stream's close. */
   write(bytes: Uint8Array): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('closed'));
+    if (this.closed) return Promise.reject(new TransferError('closed'));
     return new Promise<void>((resolve, reject) => {
       const pending: PendingWrite = {
         settle: (error) => {
@@ -57,7 +59,7 @@ export class TcpStream implements ByteStream {
           else resolve();
         },
       };
-      const timer = setTimeout(() => pending.settle(new Error('write-timeout')), WRITE_TIMEOUT_MS);
+      const timer = setTimeout(() => pending.settle(new TransferError('write-timeout')), WRITE_TIMEOUT_MS);
       this.pending.add(pending);
       try {
         this.connection.write(bytes, (failure) =>
@@ -108,7 +110,7 @@ export class TcpStream implements ByteStream {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const write of [...this.pending]) write.settle(new Error('closed'));
+    for (const write of [...this.pending]) write.settle(new TransferError('closed'));
     for (const listener of this.closeListeners) listener();
   }
 }
@@ -194,7 +196,7 @@ export function connect(host: string, port: number): Promise<TcpStream> {
       }
       reject(error);
     };
-    const timer = setTimeout(() => fail(codedError('connect-failed')), CONNECT_TIMEOUT_MS);
+    const timer = setTimeout(() => fail(new TransferError('connect-failed')), CONNECT_TIMEOUT_MS);
     try {
       connection = platform().tcp.connect(
         { host, port, timeoutMs: CONNECT_TIMEOUT_MS },
@@ -210,8 +212,14 @@ export function connect(host: string, port: number): Promise<TcpStream> {
             }
             resolve(new TcpStream(connection));
           },
-          onError: (error) => fail(isErrorObject(error) ? error : codedError('connect-failed')),
-          onTimeout: () => fail(codedError('connect-failed')),
+          // Nobody listening there (most often: the sender has stopped) is a failed connect.
+          onError: (error) =>
+            fail(
+              isErrorObject(error) && !isConnectRefusal(error)
+                ? error
+                : new TransferError('connect-failed'),
+            ),
+          onTimeout: () => fail(new TransferError('connect-failed')),
         },
       );
     } catch (error) {

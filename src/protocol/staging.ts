@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { TransferError } from './errors';
 import { safeName } from './file-names';
 import { uniqueStamp } from './stamp';
 
@@ -42,7 +43,7 @@ export async function snapshot(file: string, name: unknown): Promise<Snapshot> {
   if (!info.exists || info.size <= 0) {
     // The item is then sent from its own file; an empty copy would only linger in the cache.
     if (info.exists) await fs.delete(copy).catch(() => {});
-    throw new Error('empty-copy');
+    throw new TransferError('empty-copy');
   }
   return { file: copy, filename };
 }

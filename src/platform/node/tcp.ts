@@ -12,9 +12,6 @@ function plainAddress(address: string | undefined): string | undefined {
   return address?.startsWith('::ffff:') ? address.slice(7) : address;
 }
 
-/** Errors of an established connection that only mean the peer is gone. */
-const PEER_GONE = new Set(['ECONNRESET', 'EPIPE']);
-
 /** Read buffer of an outgoing connection: the bytes of each read land here, one read at a time. */
 const READ_BUFFER = 256 * 1024;
 
@@ -32,11 +29,7 @@ class NodeConnection implements TcpConnection {
     // A socket error without a listener would throw out of the event loop.
     socket.on('error', (error) => {
       if (this.attempt) this.attempt.onError(error);
-      // A peer that went away with bytes unread resets the connection instead of closing it;
-      // either way the connection has dropped, and the close that follows says so.
-      else if (!PEER_GONE.has((error as NodeJS.ErrnoException).code ?? '')) {
-        for (const listener of this.errorListeners) listener(error);
-      }
+      else for (const listener of this.errorListeners) listener(error);
     });
   }
 

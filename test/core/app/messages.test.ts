@@ -25,6 +25,7 @@ test.each([
   ['rejected', 'That code expired. Ask them to create a new one'],
   ['bad-token', 'That code expired. Ask them to create a new one'],
   ['connection closed', 'The connection dropped'],
+  ['closed', 'The connection dropped'],
   ['toString', 'The transfer did not finish（toString）'],
 ])('messageFor(%p) in English', (code, text) => {
   expect(messageFor(code, en)).toBe(text);

@@ -208,9 +208,8 @@ describe('over two loopback ends', () => {
   test('closing the listener stops new connections and leaves the taken stream open', async () => {
     const [client, server] = await pair();
     listener.close();
-    await expect(connect('127.0.0.1', listener.port)).rejects.toMatchObject({
-      code: 'ECONNREFUSED',
-    });
+    // Refused by the kernel: nobody listens there any more.
+    expect(await codeOf(connect('127.0.0.1', listener.port))).toBe('connect-failed');
     const got: Uint8Array[] = [];
     client.onData((block) => got.push(block.slice()));
     await server.write(new Uint8Array([7]));
@@ -302,6 +301,21 @@ describe('stream over a platform connection', () => {
     expect(order).toEqual(['error ECONNRESET', 'error 2', 'close']);
   });
 
+  test.each(['ECONNRESET', 'EPIPE'])(
+    'a peer that resets (%s) reads as a dropped connection, on every platform',
+    async (code) => {
+      const connection = new FakeConnection();
+      const stream = new TcpStream(connection);
+      const errors: Error[] = [];
+      stream.onError((error) => errors.push(error));
+      const peer = new Peer(stream);
+      connection.emitError(Object.assign(new Error(`read ${code}`), { code }));
+      connection.emitClose();
+      expect(await codeOf(peer.next())).toBe('connection closed');
+      expect(errors).toEqual([]);
+    },
+  );
+
   test.each([
     ['done', undefined, undefined],
     ['its error', new Error('EPIPE'), 'EPIPE'],
@@ -388,8 +402,12 @@ describe('connect through a fake platform', () => {
     expect(connection.destroyed).toBe(1);
   });
 
+  const errno = (code: string) => Object.assign(new Error(`connect ${code} 10.0.0.9:7766`), { code });
   test.each([
-    ['an error object: that error', new Error('EHOSTUNREACH'), 'EHOSTUNREACH'],
+    ['another error object: that error', errno('EACCES'), 'EACCES'],
+    ['a refusal: "connect-failed"', errno('ECONNREFUSED'), 'connect-failed'],
+    ['no route to the host: "connect-failed"', errno('EHOSTUNREACH'), 'connect-failed'],
+    ['no route to the network: "connect-failed"', errno('ENETUNREACH'), 'connect-failed'],
     ['a non-error value: "connect-failed"', 'boom', 'connect-failed'],
   ])('a failure reported with %s', async (_, failure, code) => {
     const outcome = codeOf(connect('10.0.0.9', 7766));
