@@ -18,6 +18,16 @@ export const STALL_MS = 90000;
  * taker (a slow disk) lets a fast sender fill memory; pausing hands the wait back to TCP.
  */
 export const RECEIVE_QUEUE_LIMIT = 8 * 1024 * 1024;
+/**
+ * What one queued frame costs beyond its payload (the event, its buffer object, the queue slot),
+ * so that a flood of empty frames fills the bound as surely as large ones.
+ */
+export const FRAME_OVERHEAD = 512;
+/**
+ * Longest wait for the "cancel" frame to be taken before the stream is closed: a write in flight
+ * goes first, and a peer that reads nothing must not hold up the stop.
+ */
+export const CANCEL_WRITE_MS = 1500;
 
 interface Waiter {
   resolve(event: ChannelEvent): void;
@@ -50,6 +60,8 @@ export class Peer {
   private failure: Error | undefined;
   private readonly outbox: Send[] = [];
   private writing = false;
+  /** Settles once the "cancel" of a fired signal was written, or its wait ran out. */
+  private cancelSent: Promise<void> | undefined;
 
   constructor(
     private readonly stream: ByteStream,
@@ -118,7 +130,7 @@ export class Peer {
     if (this.failure) return;
     try {
       for (const frame of this.decoder.push(block)) {
-        this.deliver(decodeFrame(frame), frame.payload.length);
+        this.deliver(decodeFrame(frame), frame.payload.length + FRAME_OVERHEAD);
       }
     } catch (error) {
       this.fail(asError(error));
@@ -168,11 +180,42 @@ export class Peer {
     }
   }
 
-  private cancel(): void {
-    this.fail(new Cancelled('cancelled'));
-    // Handed to the stream at once when nothing is being written, so it goes out before the close.
-    this.sendJson({ op: 'cancel', reason: 'cancelled' }).catch(() => {});
+  /**
+   * A "cancel" the peer sent that is still queued behind other events, if any. A failure that
+   * the peer's stop caused (its close cutting a write or a download) is that stop, not an error.
+   */
+  queuedCancel(): JsonMessage | undefined {
+    for (let i = this.head; i < this.queue.length; i++) {
+      const { event } = this.queue[i];
+      if (event.kind === 'json' && event.msg.op === 'cancel') return event.msg;
+    }
+    return undefined;
+  }
+
+  /**
+   * Closes the stream, after the "cancel" of a fired signal has been taken by it (or its short
+   * wait has run out), so that the peer learns of the stop instead of a dropped connection.
+   */
+  async close(): Promise<void> {
+    if (this.cancelSent) await this.cancelSent;
     this.stream.close();
+  }
+
+  private cancel(): void {
+    const cancelled = new Cancelled('cancelled');
+    this.fail(cancelled);
+    // Frames still queued are of no use to a peer being told to stop: only a write already in
+    // flight goes before the "cancel".
+    for (const queued of this.outbox.splice(0)) queued.reject(cancelled);
+    const written = this.send(encodeJson({ op: 'cancel', reason: 'cancelled' }));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const capped = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, CANCEL_WRITE_MS);
+    });
+    this.cancelSent = Promise.race([written.catch(() => {}), capped]).finally(() =>
+      clearTimeout(timer),
+    );
+    void this.close();
   }
 
   /** Queues a frame; an idle chain hands it to the stream at once, in the caller's turn. */

@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import type { ByteStream } from './byte-stream';
 import { CancelSignal } from './cancel-signal';
-import { Cancelled, TransferError, isCancelled } from './errors';
+import { Cancelled, TransferError, failReason, isCancelled } from './errors';
 import { cleanManifest, type ReceiverItem } from './manifest';
 import {
   DOWNLOAD_POLL_MS,
@@ -13,7 +13,7 @@ import {
   type ProgressReport,
 } from './messages';
 import { Peer } from './peer';
-import { failureMessage, nextTurn, notify, quietly } from './session-support';
+import { endOfRun, failureMessage, nextTurn, notify, quietly } from './session-support';
 
 export type { ReceiverItem } from './manifest';
 
@@ -79,6 +79,8 @@ export class ReceiverSession<P = unknown> {
   private overallSize = 0;
   private overallBytes = 0;
   private position = 0;
+  /** Items whose "start" was taken: a repeated one would store and count the item again. */
+  private readonly started = new Set<string>();
 
   constructor(options: ReceiverOptions<P>) {
     this.options = options;
@@ -93,11 +95,11 @@ export class ReceiverSession<P = unknown> {
       const current = this.current;
       if (current) await quietly(() => this.options.sink.abort(current));
       await nextTurn();
-      await quietly(() => this.options.stream.close());
-      throw error;
+      await quietly(() => this.peer.close());
+      throw endOfRun(error, this.options.signal, this.peer);
     }
     await nextTurn();
-    await quietly(() => this.options.stream.close());
+    await quietly(() => this.peer.close());
     return result;
   }
 
@@ -149,7 +151,8 @@ export class ReceiverSession<P = unknown> {
     if (start.op === 'cancel') throw cancelledBy(start);
     if (start.op !== 'start') throw new TransferError('protocol');
     const item = typeof start.id === 'string' ? index.get(start.id) : undefined;
-    if (!item) throw new TransferError('protocol');
+    if (!item || this.started.has(item.id)) throw new TransferError('protocol');
+    this.started.add(item.id);
     this.position += 1;
     this.current = item;
 
@@ -184,7 +187,14 @@ export class ReceiverSession<P = unknown> {
       let writeFailure: unknown;
       let writeFailed = false;
       if (httpPort > 0) {
-        pulled = await this.download(item, httpPort, progress);
+        const downloaded = await this.download(item, httpPort, progress);
+        if (!downloaded.ok) {
+          // This item's download failed on its own (a 404, a full disk, a short body): the
+          // sender hears why, and the transfer goes on with the next item.
+          complete = true;
+          throw downloaded.error;
+        }
+        pulled = downloaded.pulled;
         begun = true;
         if (progress.count !== item.size) progress.set(item.size);
       } else {
@@ -192,7 +202,13 @@ export class ReceiverSession<P = unknown> {
           const event = await this.peer.next();
           if (event.kind !== 'chunk') {
             const message = event.msg;
-            throw message.op === 'cancel' ? cancelledBy(message) : new TransferError('protocol');
+            if (message.op === 'cancel') throw cancelledBy(message);
+            if (message.op === 'end' && message.id === item.id && message.size === progress.count) {
+              // The sender could not read the rest of its file (cut short while it was sent).
+              complete = true;
+              throw new TransferError('short-read');
+            }
+            throw new TransferError('protocol');
           }
           const chunk = event.data;
           if (progress.count + chunk.length > item.size) throw new TransferError('overflow');
@@ -234,32 +250,44 @@ export class ReceiverSession<P = unknown> {
       const message = failureMessage(error);
       result.failed.push({ item, message });
       notify(this.options.onItem, { ok: false, item, message });
-      await this.peer.sendJson({ op: 'fail', id: item.id, message });
+      // The code and a short reason only: local paths are nothing the peer should learn.
+      await this.peer.sendJson({ op: 'fail', id: item.id, message: failReason(error) });
       this.current = undefined;
       return true;
     }
   }
 
-  /** HTTP path: one download, watched for a "cancel" or a failed channel while it runs. */
-  private async download(item: ReceiverItem, port: number, progress: ItemCount): Promise<P> {
+  /**
+   * HTTP path: one download, watched for a "cancel" or a failed channel while it runs. A failure
+   * of the download itself is given back as this item's failure; what stops the run is thrown.
+   */
+  private async download(
+    item: ReceiverItem,
+    port: number,
+    progress: ItemCount,
+  ): Promise<{ ok: true; pulled: P } | { ok: false; error: unknown }> {
     const { signal } = this.options;
     const pull = this.options.pull as Pull<P>;
     this.throwIfCancelled();
     const inner = new CancelSignal();
     const detach = signal.subscribe(() => inner.fire());
-    const watch = setInterval(() => {
-      if (this.peer.error) {
-        inner.fire();
-        return;
+    // What the watch found that stops the run: the peer's "cancel", or the channel's end.
+    let stop: Error | undefined;
+    const look = () => {
+      if (stop) return;
+      if (this.peer.error) stop = this.peer.error;
+      else {
+        try {
+          const queued = this.peer.pollJson();
+          if (queued && queued.op === 'cancel') stop = cancelledBy(queued);
+        } catch (error) {
+          // A chunk during a download breaks the protocol.
+          stop = error as Error;
+        }
       }
-      try {
-        const queued = this.peer.pollJson();
-        if (queued && queued.op === 'cancel') inner.fire();
-      } catch {
-        // A chunk during a download breaks the protocol: stop the download.
-        inner.fire();
-      }
-    }, DOWNLOAD_POLL_MS);
+      if (stop) inner.fire();
+    };
+    const watch = setInterval(look, DOWNLOAD_POLL_MS);
 
     let lastSent: number | undefined;
     const onBytes = (count: number) => {
@@ -275,13 +303,21 @@ export class ReceiverSession<P = unknown> {
     };
 
     try {
-      return await pull(item, port, onBytes, inner);
+      return { ok: true, pulled: await pull(item, port, onBytes, inner) };
     } catch (error) {
-      if (signal.fired || isCancelled(error) || platform().http.isCancelledDownload(error)) {
+      if (signal.fired) throw isCancelled(error) ? error : new Cancelled();
+      if (!stop && !inner.fired) {
+        // A sender that stops closes its file server too, which can cut the download before
+        // its "cancel" is read: look at the channel once more before blaming the download.
+        await nextTurn();
+        look();
+      }
+      if (signal.fired) throw new Cancelled();
+      if (stop) throw stop;
+      if (isCancelled(error) || platform().http.isCancelledDownload(error)) {
         throw isCancelled(error) ? error : new Cancelled();
       }
-      if (!inner.fired) throw error;
-      throw this.peer.error ?? new Cancelled();
+      return { ok: false, error };
     } finally {
       clearInterval(watch);
       detach();

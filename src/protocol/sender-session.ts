@@ -1,6 +1,6 @@
 import type { ByteStream } from './byte-stream';
 import type { CancelSignal } from './cancel-signal';
-import { Cancelled, TransferError } from './errors';
+import { Cancelled, TransferError, failReason, isCancelled } from './errors';
 import { CHUNK } from './frame-codec';
 import {
   POSTER_LIMIT,
@@ -16,7 +16,7 @@ import {
   type TransferItem,
 } from './messages';
 import { Peer } from './peer';
-import { nextTurn, notify, quietly } from './session-support';
+import { endOfRun, nextTurn, notify, quietly } from './session-support';
 
 export interface SenderOptions {
   /** The accepted connection. */
@@ -101,13 +101,18 @@ export class SenderSession {
   }
 
   async run(): Promise<void> {
+    let failure: unknown;
+    let failed = false;
     try {
       await this.exchange();
-    } finally {
-      for (const item of this.options.items) await quietly(() => item.close?.());
-      await nextTurn();
-      await quietly(() => this.options.stream.close());
+    } catch (error) {
+      failed = true;
+      failure = error;
     }
+    for (const item of this.options.items) await quietly(() => item.close?.());
+    await nextTurn();
+    await quietly(() => this.peer.close());
+    if (failed) throw endOfRun(failure, this.options.signal, this.peer);
   }
 
   private async exchange(): Promise<void> {
@@ -206,6 +211,7 @@ export class SenderSession {
     item: TransferItem,
     progress: ItemCount,
   ): Promise<true | { message: string }> {
+    let unreadable: unknown;
     if (item.size > 0) {
       let pending = startRead(item, 0, Math.min(CHUNK, item.size));
       try {
@@ -213,8 +219,18 @@ export class SenderSession {
         while (bytesRead < item.size) {
           this.throwIfCancelled();
           this.takeQueuedCancel();
-          const chunk = await pending.bytes;
-          if (!chunk || chunk.length !== pending.length) throw new TransferError('short-read');
+          let chunk: Uint8Array | undefined;
+          try {
+            chunk = await pending.bytes;
+          } catch (error) {
+            if (isCancelled(error)) throw error;
+            unreadable = error;
+            break;
+          }
+          if (!chunk || chunk.length !== pending.length) {
+            unreadable = new TransferError('short-read');
+            break;
+          }
           bytesRead += chunk.length;
           if (bytesRead < item.size) {
             pending = startRead(item, bytesRead, Math.min(CHUNK, item.size - bytesRead));
@@ -226,10 +242,17 @@ export class SenderSession {
         pending.abandon();
       }
     }
-    await this.peer.sendJson({ op: 'end', id: item.id, size: item.size });
+    // A file that cannot be read to its end (cut short while it is sent) fails this item alone:
+    // an "end" at the bytes sent so far tells the receiver to drop it and go on.
+    const size = unreadable === undefined ? item.size : progress.count;
+    await this.peer.sendJson({ op: 'end', id: item.id, size });
 
     const answer = await this.peer.nextJson();
     if (answer.op === 'cancel') throw cancelledBy(answer);
+    if (unreadable !== undefined) {
+      if (answer.op === 'fail' && answer.id === item.id) return { message: failReason(unreadable) };
+      throw new TransferError('protocol');
+    }
     if (answer.op === 'fail') return { message: failMessageOf(answer) };
     if (answer.op === 'ack' && answer.id === item.id) return true;
     throw new TransferError('protocol');

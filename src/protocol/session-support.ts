@@ -1,4 +1,8 @@
 // Small steps that both transfer sessions take the same way.
+import type { CancelSignal } from './cancel-signal';
+import { Cancelled, isCancelled } from './errors';
+import { cancelledBy } from './messages';
+import type { Peer } from './peer';
 
 /** Resolves after one turn of the event thread, so that frames just handed to the stream go out. */
 export function nextTurn(): Promise<void> {
@@ -33,4 +37,16 @@ export function failureMessage(failure: unknown): string {
     return (failure as Error).message;
   }
   return 'failed';
+}
+
+/**
+ * The error a run ends with. The side whose own signal fired ends cancelled, whatever its stop
+ * cut short (a write, a download); a "cancel" of the peer already received wins over the
+ * dropped connection or failed write that the peer's stop caused.
+ */
+export function endOfRun(error: unknown, signal: CancelSignal, peer: Peer): unknown {
+  if (isCancelled(error)) return error;
+  if (signal.fired) return new Cancelled();
+  const cancel = peer.queuedCancel();
+  return cancel ? cancelledBy(cancel) : error;
 }

@@ -6,7 +6,13 @@ import {
   encodeJson,
   type ChannelEvent,
 } from '../../../src/protocol/frame-codec';
-import { Peer, RECEIVE_QUEUE_LIMIT, STALL_MS } from '../../../src/protocol/peer';
+import {
+  CANCEL_WRITE_MS,
+  FRAME_OVERHEAD,
+  Peer,
+  RECEIVE_QUEUE_LIMIT,
+  STALL_MS,
+} from '../../../src/protocol/peer';
 import { duplexPair, type DuplexEnd } from '../support/duplex-pair';
 import { codeOf } from '../support/failure';
 
@@ -150,10 +156,53 @@ describe('cancellation', () => {
     const error = await waiting;
     expect(isCancelled(error)).toBe(true);
     expect(error).toMatchObject({ code: 'cancelled', reason: 'cancelled' });
-    expect(local.closed).toBe(true);
     await settle();
+    expect(local.closed).toBe(true);
     expect(seen).toEqual([encodeJson({ op: 'cancel', reason: 'cancelled' }), 'close']);
     expect(peer.error).toBe(error);
+  });
+
+  test('"cancel" goes right after the write in flight, ahead of queued frames, before the close', async () => {
+    const [remote, local] = duplexPair();
+    const seen = record(remote);
+    const signal = new CancelSignal();
+    const peer = new Peer(local, signal);
+    const gate = deferred();
+    local.beforeWrite = (bytes) => (bytes[4] === TYPE_CHUNK ? gate.promise : undefined);
+    const inFlight = peer.sendChunk(new Uint8Array([1]));
+    const queued = peer.sendJson({ op: 'progress' }).catch(failureCode);
+    signal.fire();
+    await settle();
+    // The close waits for the "cancel", which waits for the chunk being written.
+    expect(local.closed).toBe(false);
+    gate.release();
+    await inFlight;
+    await settle();
+    expect(seen.slice(0, 3)).toEqual([
+      encodeFrame(TYPE_CHUNK, new Uint8Array([1])),
+      encodeJson({ op: 'cancel', reason: 'cancelled' }),
+      'close',
+    ]);
+    expect(await queued).toBe('cancelled');
+    expect(seen).toHaveLength(3);
+  });
+
+  test('a write that never completes holds the close back only so long', async () => {
+    jest.useFakeTimers();
+    try {
+      const [, local] = duplexPair();
+      const signal = new CancelSignal();
+      const peer = new Peer(local, signal);
+      local.beforeWrite = () => new Promise<void>(() => {});
+      void peer.sendChunk(new Uint8Array([1])).catch(() => {});
+      signal.fire();
+      await jest.advanceTimersByTimeAsync(CANCEL_WRITE_MS - 1);
+      expect(local.closed).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(local.closed).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('a signal fired before the peer is made cancels at once', async () => {
@@ -226,6 +275,22 @@ describe('sending', () => {
     local.close();
     expect(await codeOf(peer.sendJson({ op: 'late' }))).toBe('closed');
   });
+});
+
+test('a flood of empty chunk frames fills the queue bound as well: each frame counts its overhead', async () => {
+  const [remote, local] = duplexPair();
+  const peer = new Peer(local);
+  const frames = Math.ceil(RECEIVE_QUEUE_LIMIT / FRAME_OVERHEAD) + 1;
+  const empty = encodeFrame(TYPE_CHUNK, new Uint8Array(0));
+  const flood = new Uint8Array(empty.length * frames);
+  for (let i = 0; i < frames; i++) flood.set(empty, i * empty.length);
+  await remote.write(flood);
+  await settle();
+  // Only about 80 KB of bytes, yet as many frames as the bound allows.
+  expect(local.flow).toEqual(['pause']);
+  expect(await peer.next()).toEqual({ kind: 'chunk', data: new Uint8Array(0) });
+  expect(await peer.next()).toEqual({ kind: 'chunk', data: new Uint8Array(0) });
+  expect(local.flow).toEqual(['pause', 'resume']);
 });
 
 test('the stream is paused past the queue limit and resumed as takers drain it, nothing lost', async () => {
