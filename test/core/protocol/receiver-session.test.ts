@@ -1,5 +1,5 @@
 import { CancelSignal } from '../../../src/protocol/cancel-signal';
-import { Cancelled } from '../../../src/protocol/errors';
+import { Cancelled, TransferError } from '../../../src/protocol/errors';
 import type { ItemResult, ProgressReport } from '../../../src/protocol/messages';
 import { Peer } from '../../../src/protocol/peer';
 import {
@@ -242,6 +242,71 @@ test('a failing write: the chunks are still taken, the item fails after "end", t
   ]);
 });
 
+test('an "end" before the size (the sender\'s file was cut short) fails that item alone', async () => {
+  const { sender, run, sink, results } = setup();
+  await accepted(sender, { items: [entry('a', 9), entry('b', 1)] });
+  await sender.sendJson({ op: 'start', id: 'a' });
+  await sender.sendChunk(pattern(4));
+  await sender.sendJson({ op: 'end', id: 'a', size: 4 });
+  expect(await sender.nextJson()).toEqual({ op: 'fail', id: 'a', message: 'short-read' });
+  await sender.sendJson({ op: 'start', id: 'b' });
+  await sender.sendChunk(pattern(1));
+  await sender.sendJson({ op: 'end', id: 'b', size: 1 });
+  expect(await sender.nextJson()).toEqual({ op: 'ack', id: 'b' });
+  await sender.sendJson({ op: 'done' });
+  expect((await run).succeeded.map((item) => item.id)).toEqual(['b']);
+  expect(sink.calls.map(([op, id]) => `${op} ${id}`)).toEqual([
+    'begin a',
+    'write a',
+    'abort a',
+    'begin b',
+    'write b',
+    'commit b',
+  ]);
+  expect(results.map((r) => [r.item.id, r.ok])).toEqual([
+    ['a', false],
+    ['b', true],
+  ]);
+});
+
+test('"fail" carries the code and a short reason, never a local path', async () => {
+  const sink = memorySink();
+  sink.commit = async () => {
+    throw Object.assign(
+      new Error(
+        "EXDEV: cross-device link not permitted, copyfile '/c/dv-partial/1.bin' -> '/h/a3.bin'",
+      ),
+      { code: 'EXDEV' },
+    );
+  };
+  const { sender, run } = setup({ sink });
+  await accepted(sender, { items: [entry('a', 1)] });
+  await sender.sendJson({ op: 'start', id: 'a' });
+  await sender.sendChunk(pattern(1));
+  await sender.sendJson({ op: 'end', id: 'a', size: 1 });
+  expect(await sender.nextJson()).toEqual({
+    op: 'fail',
+    id: 'a',
+    message: 'EXDEV: cross-device link not permitted, copyfile',
+  });
+  await sender.sendJson({ op: 'done' });
+  await run;
+});
+
+test('the side whose own signal fired ends "cancelled", whatever its stop cut short', async () => {
+  const sink = memorySink();
+  const { sender, run, signal } = setup({ sink });
+  sink.write = () => {
+    signal.fire();
+    return Promise.reject(new Error('closed'));
+  };
+  await accepted(sender, { items: [entry('a', 3)] });
+  await sender.sendJson({ op: 'start', id: 'a' });
+  await sender.sendChunk(pattern(3));
+  expect(await failureOf(run)).toEqual({ code: 'cancelled', reason: 'cancelled' });
+  expect(await sender.nextJson()).toEqual({ op: 'cancel', reason: 'cancelled' });
+});
+
 describe('frames that end the run on the socket path', () => {
   const item = entry('a', 5, { kind: 'video' });
   const chunk = (n: number) => pattern(n);
@@ -366,6 +431,67 @@ describe('HTTP path', () => {
     ]);
   });
 
+  const errno = (code: string, message: string) => Object.assign(new Error(message), { code });
+
+  test.each<[string, unknown, string]>([
+    ['a 404', Object.assign(new Error('HTTP 404'), { status: 404 }), 'HTTP 404'],
+    [
+      'a full disk',
+      errno('ENOSPC', "ENOSPC: no space left on device, write '/cache/dv-partial/1.bin'"),
+      'ENOSPC: no space left on device, write',
+    ],
+    ['a short download', new TransferError('short-read'), 'short-read'],
+  ])(
+    '%s fails that item alone: "fail" with its reason, and the next item follows',
+    async (_, failure, message) => {
+      const pull: Pull<string> = async (item) => {
+        if (item.id === 'a') throw failure;
+        return `pulled:${item.file}`;
+      };
+      const { sender, run, sink, results } = setup({ pull });
+      await accepted(sender, manifest);
+      await sender.sendJson({ op: 'start', id: 'a' });
+      expect(await sender.nextJson()).toEqual({ op: 'fail', id: 'a', message });
+      await sender.sendJson({ op: 'start', id: 'b' });
+      expect(await sender.nextJson()).toEqual({ op: 'ack', id: 'b' });
+      await sender.sendJson({ op: 'done' });
+      const outcome = await run;
+      expect(outcome.succeeded.map((item) => item.id)).toEqual(['b']);
+      expect(outcome.failed.map(({ item }) => item.id)).toEqual(['a']);
+      expect(results.map((r) => [r.item.id, r.ok])).toEqual([
+        ['a', false],
+        ['b', true],
+      ]);
+      expect(sink.calls).toEqual([['commit', 'b', 'pulled:b-staged']]);
+    },
+  );
+
+  test('a download cut by the sender\'s stop ends with its "cancel", not the download error', async () => {
+    let far: Peer | undefined;
+    const pull: Pull<string> = async () => {
+      // The sender writes "cancel", then closes its file server: the download fails first.
+      await far?.sendJson({ op: 'cancel', reason: 'cancelled' });
+      throw errno('ECONNRESET', 'socket hang up');
+    };
+    const s = setup({ pull });
+    far = s.sender;
+    await accepted(s.sender, manifest);
+    await s.sender.sendJson({ op: 'start', id: 'a' });
+    expect(await failureOf(s.run)).toEqual({ code: 'cancelled', reason: 'cancelled' });
+  });
+
+  test('a repeated "start" of an item is refused, not stored or counted again', async () => {
+    const { sender, run, sink, reports } = setup({ pull: scriptedPull({}) });
+    await accepted(sender, manifest);
+    await sender.sendJson({ op: 'start', id: 'b' });
+    expect(await sender.nextJson()).toEqual({ op: 'ack', id: 'b' });
+    await sender.sendJson({ op: 'start', id: 'b' });
+    expect(await failureOf(run)).toMatchObject({ code: 'protocol' });
+    expect(sink.calls.filter(([op]) => op === 'commit')).toHaveLength(1);
+    expect(Math.max(...reports.map((r) => r.index))).toBe(1);
+    expect(Math.max(...reports.map((r) => r.overallBytes))).toBe(10);
+  });
+
   describe('with fake timers', () => {
     beforeEach(() =>
       jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }),
@@ -411,13 +537,13 @@ describe('HTTP path', () => {
         'a "cancel" from the sender',
         () => new Cancelled(),
         (s) => void s.sender.sendJson({ op: 'cancel', reason: 'x' }),
-        'cancelled',
+        'cancelled x',
       ],
       [
         'a chunk from the sender',
         () => new Error('aborted'),
         (s) => void s.sender.sendChunk(pattern(1)),
-        'cancelled',
+        'protocol',
       ],
       [
         'the connection dropping',
@@ -425,7 +551,12 @@ describe('HTTP path', () => {
         (s) => s.far.close(),
         'connection closed',
       ],
-      ['the run being cancelled', () => new Error('aborted'), (s) => s.signal.fire(), 'cancelled'],
+      [
+        'the run being cancelled',
+        () => new Error('aborted'),
+        (s) => s.signal.fire(),
+        'cancelled cancelled',
+      ],
     ])('%s stops the download within 250 ms', async (_, failure, act, code) => {
       const s = setup({ pull: stoppablePull(failure) });
       let settled = false;
@@ -442,7 +573,8 @@ describe('HTTP path', () => {
       await settle();
       await jest.runOnlyPendingTimersAsync();
       expect(settled).toBe(true);
-      expect((await failureOf(s.run)).code).toBe(code);
+      const { code: got, reason } = await failureOf(s.run);
+      expect(reason ? `${got} ${reason}` : got).toBe(code);
       expect(s.near.closed).toBe(true);
       expect(s.sink.calls).toEqual([['abort', 'a', undefined]]);
     });

@@ -338,18 +338,38 @@ test('the run signal firing mid-item ends the run as cancelled and tells the rec
   expect(item.closes).toBe(1);
 });
 
-test.each<[string, (offset: number, length: number) => Promise<Uint8Array>]>([
-  ['fewer bytes than asked', async (_, length) => pattern(length - 1)],
-  ['no bytes', async () => new Uint8Array(0)],
-])('a read that gives %s fails the run with "short-read"', async (_, read) => {
-  const item = memoryItem('a', pattern(5), { read });
-  const { receiver, run, near } = setup({ items: [item] });
-  await accept(receiver);
-  await receiver.nextJson();
-  expect(await failureOf(run)).toMatchObject({ code: 'short-read' });
-  expect(near.closed).toBe(true);
-  expect(item.closes).toBe(1);
-});
+test.each<[string, (offset: number, length: number) => Promise<Uint8Array>, number]>([
+  ['fewer bytes than asked', async (offset, length) => pattern(length - 1), 0],
+  ['no bytes', async () => new Uint8Array(0), 0],
+  [
+    'fewer bytes on the second chunk (a file cut short while sent)',
+    async (offset, length) => (offset === 0 ? pattern(length) : pattern(length - 1)),
+    CHUNK,
+  ],
+])(
+  'a read that gives %s fails that item alone: "end" at the bytes sent, and the next item follows',
+  async (_, read, sent) => {
+    const item = memoryItem('a', pattern(CHUNK + 5), { read });
+    const next = memoryItem('b', pattern(3));
+    const { receiver, run, results } = setup({ items: [item, next] });
+    await accept(receiver);
+    expect(await receiver.nextJson()).toEqual({ op: 'start', id: 'a' });
+    const [lengths, end] = await chunksUntilMessage(receiver);
+    expect(lengths.reduce((a, b) => a + b, 0)).toBe(sent);
+    expect(end).toEqual({ op: 'end', id: 'a', size: sent });
+    await receiver.sendJson({ op: 'fail', id: 'a', message: 'short-read' });
+    expect(await receiver.nextJson()).toEqual({ op: 'start', id: 'b' });
+    await chunksUntilMessage(receiver);
+    await receiver.sendJson({ op: 'ack', id: 'b' });
+    expect(await receiver.nextJson()).toEqual({ op: 'done' });
+    await run;
+    expect(results.map((r) => [r.item.id, r.ok, r.message])).toEqual([
+      ['a', false, 'short-read'],
+      ['b', true, undefined],
+    ]);
+    expect(item.closes).toBeGreaterThanOrEqual(1);
+  },
+);
 
 describe('a read that hangs', () => {
   beforeEach(() =>
@@ -357,9 +377,9 @@ describe('a read that hangs', () => {
   );
   afterEach(() => jest.useRealTimers());
 
-  test('fails the run with "read-timeout" 20000 ms after it started', async () => {
+  test('fails the item with "read-timeout" 20000 ms after it started', async () => {
     const item = memoryItem('a', pattern(5), { read: () => new Promise<Uint8Array>(() => {}) });
-    const { receiver, run } = setup({ items: [item] });
+    const { receiver, run, results } = setup({ items: [item] });
     let settled = false;
     run.then(
       () => (settled = true),
@@ -367,14 +387,20 @@ describe('a read that hangs', () => {
     );
     await accept(receiver);
     expect(await receiver.nextJson()).toEqual({ op: 'start', id: 'a' });
+    const end = receiver.nextJson();
+    let ended = false;
+    void end.then(() => (ended = true));
     await jest.advanceTimersByTimeAsync(19999);
     await settle();
-    expect(settled).toBe(false);
+    expect(ended).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     await settle();
-    // The zero-delay turn before the stream closes.
+    expect(await end).toEqual({ op: 'end', id: 'a', size: 0 });
+    await receiver.sendJson({ op: 'fail', id: 'a', message: 'read-timeout' });
+    expect(await receiver.nextJson()).toEqual({ op: 'done' });
     await jest.runOnlyPendingTimersAsync();
-    expect(await failureOf(run)).toMatchObject({ code: 'read-timeout' });
-    await expect(receiver.next()).rejects.toThrow('connection closed');
+    await run;
+    expect(settled).toBe(true);
+    expect(results).toEqual([expect.objectContaining({ ok: false, message: 'read-timeout' })]);
   });
 });
