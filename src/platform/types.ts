@@ -107,6 +107,11 @@ export interface DownloadOptions {
   /** Called as the download goes on with the bytes written so far (undefined when unknown). */
   onProgress?: (bytesWritten: number | undefined) => void;
   signal?: AbortSignalLike;
+  /**
+   * The bytes the body must hold. A binding that can, fails (code "short-read") as soon as the
+   * announced length differs or more arrive, before they reach the file.
+   */
+  size?: number;
 }
 
 export interface HttpFacility {

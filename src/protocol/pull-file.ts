@@ -1,7 +1,9 @@
 import { platform, type AbortSignalLike } from '../platform';
-import { Cancelled, isCancelled, TransferError } from './errors';
+import { CancelSignal } from './cancel-signal';
+import { Cancelled, failureCode, isCancelled, TransferError } from './errors';
 import { isServedName } from './file-names';
 import { isIpv4 } from './ipv4';
+import { READ_TIMEOUT_MS } from './messages';
 import { newPartialFile, type NamedItem, type ReceivedFile } from './partial-file';
 
 /** A downloaded item's file; `finish` has nothing left to do. */
@@ -14,11 +16,27 @@ export interface PullItem extends NamedItem {
   size: number;
 }
 
+/** How long a download may go without a byte: the same limit as a chunk read of the sender. */
+export const DOWNLOAD_STALL_MS = READ_TIMEOUT_MS;
+
 function isPort(port: unknown): port is number {
   return Number.isInteger(port) && (port as number) >= 1 && (port as number) <= 65535;
 }
 
-/** Downloads an item from the sender's HTTP file server into a new partial file. */
+/** The URL path of a name; one that no URL can hold (a lone surrogate) breaks the protocol. */
+function encodedName(name: string): string {
+  try {
+    return encodeURIComponent(name);
+  } catch {
+    throw new TransferError('protocol');
+  }
+}
+
+/**
+ * Downloads an item from the sender's HTTP file server into a new partial file. The body may
+ * bring no more bytes than the item's size ("short-read", checked as they come, whatever the
+ * binding does), and may not stall for longer than the chunk-read limit ("read-timeout").
+ */
 export async function pullFile(
   ip: string,
   port: number,
@@ -29,10 +47,10 @@ export async function pullFile(
   // Checked before anything is made: these come from the peer and end up in a URL.
   if (!isIpv4(ip) || !isPort(port)) throw new TransferError('protocol');
   if (!isServedName(item.file)) throw new TransferError('protocol');
+  const url = `http://${ip}:${port}/${encodedName(item.file)}`;
 
   const { fs, http } = platform();
   const target = await newPartialFile(item);
-  const url = `http://${ip}:${port}/${encodeURIComponent(item.file)}`;
   const remove = async () => {
     try {
       if ((await fs.info(target)).exists) await fs.delete(target);
@@ -41,27 +59,52 @@ export async function pullFile(
     }
   };
 
+  // The download's own stop: the caller's signal, a body past the size, or a stall.
+  const stop = new CancelSignal();
+  const detach = signal?.subscribe(() => stop.fire()) ?? (() => {});
+  let limit: string | undefined;
+  const breach = (code: string) => {
+    limit ??= code;
+    stop.fire();
+  };
+  let stall: ReturnType<typeof setTimeout> | undefined;
+  const watchStall = () => {
+    clearTimeout(stall);
+    stall = setTimeout(() => breach('read-timeout'), DOWNLOAD_STALL_MS);
+  };
+
   try {
     if (signal?.fired) throw new Cancelled();
+    watchStall();
     await http.download(url, target, {
-      signal,
-      onProgress: (bytes) => onProgress?.(Math.min(bytes ?? 0, item.size)),
+      signal: stop,
+      size: item.size,
+      onProgress: (bytes) => {
+        watchStall();
+        if ((bytes ?? 0) > item.size) breach('short-read');
+        else onProgress?.(bytes ?? 0);
+      },
     });
   } catch (error) {
     await remove();
-    if (signal?.fired || isCancelled(error) || http.isCancelledDownload(error)) {
-      throw new Cancelled();
-    }
+    if (signal?.fired) throw new Cancelled();
+    if (limit) throw new TransferError(limit);
+    if (isCancelled(error) || http.isCancelledDownload(error)) throw new Cancelled();
+    // The binding's own report of a body of the wrong length.
+    if (failureCode(error) === 'short-read') throw new TransferError('short-read');
     throw error;
+  } finally {
+    clearTimeout(stall);
+    detach();
   }
 
   let complete = false;
   try {
     const info = await fs.info(target);
-    complete = info.exists && info.size === item.size;
+    complete = limit === undefined && info.exists && info.size === item.size;
   } finally {
     if (!complete) await remove();
   }
-  if (!complete) throw new TransferError('short-read');
+  if (!complete) throw new TransferError(limit ?? 'short-read');
   return { file: target, finish: async () => {}, discard: remove };
 }

@@ -1,5 +1,5 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { once } from 'node:events';
+import http from 'node:http';
 
 import type { DownloadOptions, HttpFacility } from '../types';
 import { uriToPath } from './uri';
@@ -23,9 +23,23 @@ export class DownloadStatusError extends Error {
   }
 }
 
+/** A body that announces or brings another number of bytes than the caller expects. */
+export class DownloadSizeError extends Error {
+  readonly code = 'short-read';
+
+  constructor() {
+    super('short-read');
+    this.name = 'DownloadSizeError';
+  }
+}
+
 // Large buffered writes keep the disk busy while the next chunks arrive; waiting for "drain"
 // only when this much is queued bounds memory whatever the size of the body.
 const WRITE_BUFFER = 1 << 20;
+
+// Many small items come from the same sender one after another: reusing the connection saves a
+// handshake per item. Idle connections go after a short while, before a sender drops them.
+const agent = new http.Agent({ keepAlive: true, keepAliveMsecs: 1000, maxSockets: 4, timeout: 4000 });
 
 /** Resolves once the file is closed, so that a caller may delete it straight after. */
 function closed(stream: WriteStream): Promise<void> {
@@ -35,38 +49,65 @@ function closed(stream: WriteStream): Promise<void> {
   });
 }
 
+/** The response to a GET of `url`; a redirect is a status like any other and is not followed. */
+function get(url: string, onRequest: (request: http.ClientRequest) => void) {
+  return new Promise<http.IncomingMessage>((resolve, reject) => {
+    const request = http.get(url, { agent }, resolve);
+    // Kept for the whole download: a later error without a listener would throw.
+    request.on('error', reject);
+    onRequest(request);
+  });
+}
+
 async function download(url: string, file: string, options: DownloadOptions): Promise<void> {
-  const controller = new AbortController();
+  const { size, onProgress } = options;
+  let request: http.ClientRequest | undefined;
   let cancelled = false;
   const detach =
     options.signal?.subscribe(() => {
       cancelled = true;
-      controller.abort();
+      request?.destroy(new DownloadCancelled());
     }) ?? (() => {});
   let out: WriteStream | null = null;
   try {
-    const response = await fetch(url, { signal: controller.signal });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => {});
-      throw new DownloadStatusError(response.status);
+    if (cancelled) throw new DownloadCancelled();
+    const response = await get(url, (r) => {
+      request = r;
+    });
+    const status = response.statusCode ?? 0;
+    if (status < 200 || status > 299) {
+      response.destroy();
+      throw new DownloadStatusError(status);
+    }
+    const announced = response.headers['content-length'];
+    if (size !== undefined && announced !== undefined && Number(announced) !== size) {
+      response.destroy();
+      throw new DownloadSizeError();
     }
     const stream = createWriteStream(file, { highWaterMark: WRITE_BUFFER });
     out = stream;
-    // A failing disk stops the fetch at once; the catch below reports the disk's error.
-    stream.on('error', () => controller.abort());
+    // A failing disk stops the download at once; the catch below reports the disk's error.
+    stream.on('error', () => response.destroy());
     // Reported as each block reaches the file, so the count is what is on disk.
-    const { onProgress } = options;
     const written = onProgress
       ? (error?: Error | null) => {
           if (!error) onProgress(stream.bytesWritten);
         }
       : undefined;
-    if (response.body) {
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (!stream.write(value, written)) await once(stream, 'drain');
+    let received = 0;
+    for await (const block of response as AsyncIterable<Buffer>) {
+      received += block.length;
+      // Not one byte past what the item holds reaches the disk.
+      if (size !== undefined && received > size) {
+        response.destroy();
+        throw new DownloadSizeError();
+      }
+      if (!stream.write(block, written)) {
+        await new Promise<void>((resolve) => {
+          stream.once('drain', resolve);
+          stream.once('error', () => resolve());
+        });
+        if (stream.errored) throw stream.errored;
       }
     }
     stream.end();
@@ -84,7 +125,7 @@ async function download(url: string, file: string, options: DownloadOptions): Pr
   }
 }
 
-/** HTTP downloads on Node: `fetch` streamed straight to the target file. */
+/** HTTP downloads on Node: `node:http` streamed straight to the target file. */
 export function nodeHttp(): HttpFacility {
   return {
     download: (url, target, options) => download(url, uriToPath(target), options),

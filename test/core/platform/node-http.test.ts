@@ -7,7 +7,9 @@ import { pathToUri } from '../../../src/platform/node/uri';
 import { CancelSignal } from '../../../src/protocol/cancel-signal';
 import {
   cutOff,
+  endless,
   fixed,
+  redirect,
   pattern,
   stalled,
   startFixtureServer,
@@ -26,6 +28,8 @@ beforeEach(async () => {
     '/big': fixed(BODY),
     '/cut': cutOff(100_000, 30_000),
     '/slow': stalled(100_000, 10_000),
+    '/endless': endless,
+    '/moved': redirect('/big'),
   });
 });
 
@@ -70,4 +74,30 @@ test.each([
   // The file is closed by now, so the caller can remove it at once.
   await rm(path.join(root, 'out.bin'), { force: true });
   expect(await readdir(root)).toEqual([]);
+});
+
+test.each([
+  ['more bytes arrive than expected', '/endless', 10],
+  ['the announced length differs', '/big', BODY.length - 1],
+])('%s: fails "short-read" with nothing past the size on disk', async (_, route, size) => {
+  const error = await http.download(server.url(route), target(), { size }).catch((e) => e);
+  expect(error).toMatchObject({ code: 'short-read' });
+  const written = await readFile(path.join(root, 'out.bin')).catch(() => Buffer.alloc(0));
+  expect(written.length).toBeLessThanOrEqual(size);
+});
+
+test('a redirect is not followed', async () => {
+  const error = await http.download(server.url('/moved'), target(), {}).catch((e) => e);
+  expect(error).toMatchObject({ status: 302 });
+  expect(server.requests).toEqual(['/moved']);
+  expect(await readdir(root)).toEqual([]);
+});
+
+test('downloads one after another from the same sender reuse one connection', async () => {
+  for (const name of ['a.bin', 'b.bin', 'c.bin']) {
+    await http.download(server.url('/big'), pathToUri(path.join(root, name)), {
+      size: BODY.length,
+    });
+  }
+  expect(server.connections()).toBe(1);
 });

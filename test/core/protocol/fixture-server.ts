@@ -5,6 +5,8 @@ export type Route = (req: http.IncomingMessage, res: http.ServerResponse) => voi
 
 export interface FixtureServer {
   port: number;
+  /** How many TCP connections clients opened. */
+  connections(): number;
   /** The raw request paths, in order of arrival. */
   requests: string[];
   url(path: string): string;
@@ -20,10 +22,13 @@ export async function startFixtureServer(routes: Record<string, Route>): Promise
     if (route) route(req, res);
     else res.writeHead(404, { 'content-length': 9 }).end('not found');
   });
+  let connections = 0;
+  server.on('connection', () => connections++);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     port,
+    connections: () => connections,
     requests,
     url: (path) => `http://127.0.0.1:${port}${path}`,
     close: () =>
@@ -55,6 +60,25 @@ export const stalled =
   (_req, res) => {
     res.writeHead(200, { 'content-length': length });
     res.write(new Uint8Array(first).fill(1));
+  };
+
+/** A body without a length that never ends: blocks of 64 KiB until the client goes away. */
+export const endless: Route = (_req, res) => {
+  res.writeHead(200, { 'content-type': 'application/octet-stream' });
+  const block = new Uint8Array(64 * 1024).fill(9);
+  const more = () => {
+    while (!res.destroyed && res.write(block));
+    if (!res.destroyed) res.once('drain', more);
+  };
+  res.on('error', () => {});
+  more();
+};
+
+/** Sends the client elsewhere. */
+export const redirect =
+  (location: string): Route =>
+  (_req, res) => {
+    res.writeHead(302, { location, 'content-length': 0 }).end();
   };
 
 /** Bytes 0, 1, 2, ... 255, 0, 1, ... so that a misplaced block shows. */

@@ -5,9 +5,14 @@ import { Cancelled, TransferError } from '../../../src/protocol/errors';
 import { CancelSignal } from '../../../src/protocol/cancel-signal';
 import { filesystemPath, pullFile } from '../../../src/protocol/item-files';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
+import { installPlatform } from '../../../src/platform';
+import type { HttpFacility } from '../../../src/platform/types';
+import { DOWNLOAD_STALL_MS } from '../../../src/protocol/pull-file';
 import {
   cutOff,
+  endless,
   fixed,
+  redirect,
   pattern,
   stalled,
   startFixtureServer,
@@ -34,6 +39,8 @@ beforeEach(async () => {
     '/long': fixed(pattern(BODY.length + 70_000)),
     '/cut': cutOff(BODY.length, 50_000),
     '/slow': stalled(BODY.length, 64 * 1024),
+    '/endless': endless,
+    '/moved': redirect('/a%20b%2B%C3%BC(1).heic'),
   });
 });
 
@@ -90,14 +97,70 @@ test('a body shorter than the size fails with "short-read" and leaves no file', 
   expect(await partials()).toEqual([]);
 });
 
-test('progress never exceeds the size, and a longer body fails with "short-read"', async () => {
+test.each([
+  ['an announced length other than the size', 'long'],
+  ['an endless body without a length', 'endless'],
+])('%s fails with "short-read" before more than the size is written', async (_, file) => {
   const seen: number[] = [];
   await expect(
-    pullFile('127.0.0.1', server.port, item('long'), (n) => seen.push(n)),
+    pullFile('127.0.0.1', server.port, item(file, 10), (n) => seen.push(n)),
   ).rejects.toMatchObject({ code: 'short-read' });
-  expect(seen.length).toBeGreaterThan(0);
-  expect(Math.max(...seen)).toBe(BODY.length);
+  expect(seen.every((n) => n <= 10)).toBe(true);
   expect(await partials()).toEqual([]);
+});
+
+test('a redirect is not followed: the download fails and the other path is never asked for', async () => {
+  const failure = await pullFile('127.0.0.1', server.port, item('moved')).catch((e) => e);
+  expect(failure).toMatchObject({ status: 302 });
+  expect(server.requests).toEqual(['/moved']);
+  expect(await partials()).toEqual([]);
+});
+
+test('a name that no URL can hold (a lone surrogate) fails with "protocol" before any request', async () => {
+  await expect(pullFile('127.0.0.1', server.port, item('a\ud800.jpg'))).rejects.toMatchObject({
+    code: 'protocol',
+  });
+  expect(server.requests).toEqual([]);
+  expect(await partials()).toEqual([]);
+});
+
+describe('a body that stalls', () => {
+  let stopped = false;
+  let started: () => void;
+  const began = new Promise<void>((resolve) => (started = resolve));
+  const frozen: HttpFacility = {
+    // A sender that froze: the first bytes came, then nothing, until the download is stopped.
+    download: (url, target, options) =>
+      new Promise((_, reject) => {
+        started();
+        options.onProgress?.(5);
+        options.signal?.subscribe(() => {
+          stopped = true;
+          reject(new Error('aborted'));
+        });
+      }),
+    isCancelledDownload: () => false,
+  };
+  beforeEach(() => {
+    stopped = false;
+    installPlatform({ ...temp.platform, http: frozen });
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  test('fails with "read-timeout" once no byte came for 20000 ms, and leaves no file', async () => {
+    let settled = false;
+    const failure = pullFile('127.0.0.1', 8877, item('x')).finally(() => (settled = true));
+    failure.catch(() => {});
+    await began;
+    await jest.advanceTimersByTimeAsync(DOWNLOAD_STALL_MS - 1);
+    expect([settled, stopped]).toEqual([false, false]);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(failure).rejects.toMatchObject({ name: 'TransferError', code: 'read-timeout' });
+    expect(stopped).toBe(true);
+    expect(await partials()).toEqual([]);
+    expect(DOWNLOAD_STALL_MS).toBe(20000);
+  });
 });
 
 test.each([
