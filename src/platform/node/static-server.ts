@@ -1,4 +1,4 @@
-import { constants, createReadStream, fstat, open, close } from 'node:fs';
+import { constants, createReadStream, fstat, open, close, realpath } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -34,10 +34,30 @@ function notFound(response: http.ServerResponse): void {
   response.end();
 }
 
+/**
+ * Whether the folder still is the one it was given and not, by now, a link to another one: a
+ * folder swapped for a link (to someone's ~/.ssh, say) must not be served to the network.
+ */
+function isOwnFolder(root: string, then: (own: boolean) => void): void {
+  realpath.native(root, (error, real) => then(!error && real === root));
+}
+
 function serve(root: string, request: http.IncomingMessage, response: http.ServerResponse): void {
   const name =
     request.method === 'GET' || request.method === 'HEAD' ? requestedName(request.url) : null;
   if (name === null) return notFound(response);
+  isOwnFolder(root, (own) => {
+    if (own) serveFile(root, name, request, response);
+    else notFound(response);
+  });
+}
+
+function serveFile(
+  root: string,
+  name: string,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+): void {
   open(path.join(root, name), OPEN_FLAGS, (openError, fd) => {
     if (openError) return notFound(response);
     fstat(fd, (statError, stats) => {
@@ -65,9 +85,18 @@ class NodeStaticServer implements StaticServer {
 
   constructor(private readonly settings: StaticServerSettings) {}
 
+  /** Refuses to start on a folder whose real path is not the one given (a link, or below one). */
   start(): Promise<string> {
     const { port, hostname, fileDir } = this.settings;
     const root = path.resolve(fileDir);
+    return new Promise<void>((resolve, reject) =>
+      isOwnFolder(root, (own) =>
+        own ? resolve() : reject(new Error('served folder is not at its own path')),
+      ),
+    ).then(() => this.listen(root, port, hostname));
+  }
+
+  private listen(root: string, port: number, hostname: string): Promise<string> {
     const server = http.createServer((request, response) => serve(root, request, response));
     this.server = server;
     return new Promise((resolve, reject) => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -119,6 +119,138 @@ describe('node static server', () => {
       expect((await readdir(staging)).sort()).toEqual([NAME, 'link.txt', 'sub'].sort());
     },
   );
+});
+
+/** Sends one request line as raw bytes, so nothing between the test and the server rewrites it. */
+function rawRequest(port: number, method: string, rawPath: string): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const parts: Buffer[] = [];
+    socket.on('data', (part) => parts.push(part));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const all = Buffer.concat(parts);
+      const split = all.indexOf('\r\n\r\n');
+      const status = Number(/^HTTP\/1\.1 ([0-9]{3})/.exec(all.toString('latin1'))?.[1] ?? 0);
+      resolve({ status, headers: {}, body: split < 0 ? Buffer.alloc(0) : all.subarray(split + 4) });
+    });
+    socket.write(`${method} ${rawPath} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+  });
+}
+
+/** A small deterministic generator (mulberry32), so that a failing case can be run again. */
+function generator(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('hostile request paths, generated', () => {
+  const FRAGMENTS = [
+    '..',
+    '.',
+    '/',
+    '//',
+    '%2e',
+    '%2E%2e',
+    '%2f',
+    '%2F',
+    '%5c',
+    '\\',
+    '%00',
+    '%',
+    '%zz',
+    '%c0%af',
+    '%e0%80%ae',
+    'sub',
+    'inner.txt',
+    'secret.txt',
+    'link.txt',
+    'cache',
+    '?',
+    '?x=/..',
+    '#',
+    ';',
+    encodeURIComponent(NAME),
+    encodeURIComponent(NAME).slice(0, 7),
+    '%ed%a0%80',
+    '~',
+    '*',
+  ];
+
+  test('every refusal is a 404, a 200 is only the staged file, and the server stays up', async () => {
+    const random = generator(0x5eed);
+    const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
+    for (let i = 0; i < 300; i++) {
+      let rawPath = '/';
+      const parts = 1 + Math.floor(random() * 6);
+      for (let j = 0; j < parts; j++) {
+        rawPath +=
+          random() < 0.8
+            ? pick(FRAGMENTS)
+            : `%${Math.floor(random() * 256)
+                .toString(16)
+                .padStart(2, '0')}`;
+      }
+      const method = random() < 0.5 ? 'GET' : 'HEAD';
+      const reply = await rawRequest(port, method, rawPath);
+      const served = reply.status === 200;
+      // Only the one regular file directly in the folder may come back, and only as itself.
+      if (served && method === 'GET') expect(reply.body.equals(CONTENT)).toBe(true);
+      if (!served) expect([rawPath, reply.status]).toEqual([rawPath, 404]);
+      expect(reply.body.includes(SECRET)).toBe(false);
+    }
+    const last = await request(port, 'GET', `/${encodeURIComponent(NAME)}`);
+    expect(last.status).toBe(200);
+  });
+});
+
+describe('a served folder that is not at its own path', () => {
+  let base: string;
+  beforeEach(async () => {
+    base = await mkdtemp(path.join(os.tmpdir(), 'drovel-static-link-'));
+    await mkdir(path.join(base, 'victim'));
+    await writeFile(path.join(base, 'victim', 'id_rsa'), SECRET);
+  });
+  afterEach(() => rm(base, { recursive: true, force: true }));
+  const serverOf = (fileDir: string) =>
+    nodeStaticServer().create({
+      port: 0,
+      hostname: '127.0.0.1',
+      fileDir,
+      stopInBackground: false,
+      extraConfig: '',
+    });
+
+  test('a folder that is a link to another is refused at the start', async () => {
+    await symlink(path.join(base, 'victim'), path.join(base, 'dv-send'));
+    const linked = serverOf(path.join(base, 'dv-send'));
+    await expect(linked.start()).rejects.toThrow();
+    await linked.stop();
+  });
+
+  test('a folder swapped for a link while serving serves nothing more', async () => {
+    const folder = path.join(base, 'dv-send');
+    await mkdir(folder);
+    await writeFile(path.join(folder, 'id_rsa'), 'own');
+    const own = serverOf(folder);
+    const origin = await own.start();
+    const p = Number(origin.slice(origin.lastIndexOf(':') + 1));
+    try {
+      expect((await request(p, 'GET', '/id_rsa')).body.toString()).toBe('own');
+      await rename(folder, path.join(base, 'old'));
+      await symlink(path.join(base, 'victim'), folder);
+      const reply = await request(p, 'GET', '/id_rsa');
+      expect(reply.status).toBe(404);
+      expect(reply.body.toString()).not.toContain(SECRET);
+    } finally {
+      await own.stop();
+    }
+  });
 });
 
 describe('node static server lifecycle', () => {
