@@ -77,7 +77,7 @@ export function failReason(failure: unknown): string {
   const own = (failure as { code?: unknown }).code;
   const code = typeof own === 'string' && own !== '' ? own : '';
   const message = typeof failure.message === 'string' ? failure.message : '';
-  let reason = message.split(/['"`/\\]|file:/)[0].replace(/[\s,:;([-]+$/, '');
+  let reason = message.split(/['"`/\\]|file:|[A-Za-z]:(?=[/\\])/)[0].replace(/[\s,:;([-]+$/, '');
   if (code !== '' && !reason.startsWith(code)) reason = reason === '' ? code : `${code}: ${reason}`;
   reason = reason.slice(0, FAIL_REASON_LIMIT);
   return reason === '' ? 'failed' : reason;

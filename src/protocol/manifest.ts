@@ -29,24 +29,47 @@ function protocolError(): TransferError {
   return new TransferError('protocol');
 }
 
+/** Whether a text holds half of a surrogate pair alone, which no file name or URL can hold. */
+export function hasLoneSurrogate(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+      else return true;
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) return true;
+  }
+  return false;
+}
+
+/** The first `limit` code units, less a high surrogate whose pair the cut would split. */
+function cut(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
+}
+
 /** Checks one entry and keeps exactly the members the receiver uses. */
 export function cleanEntry(entry: unknown): ReceiverItem {
   if (!entry || typeof entry !== 'object' || Array.isArray(entry)) throw protocolError();
   const { id, name, kind, size, mime, file } = entry as Record<string, unknown>;
   if (typeof id !== 'string' || typeof name !== 'string') throw protocolError();
+  // The name becomes a file name and the staged name a URL path: both must be whole text.
+  if (hasLoneSurrogate(name)) throw protocolError();
   if (!ITEM_KINDS.includes(kind as ItemKind)) throw protocolError();
   if (typeof size !== 'number' || !Number.isFinite(size) || size < 0 || size > MANIFEST_MAX_SIZE) {
     throw protocolError();
   }
   const item: ReceiverItem = {
     id: id.slice(0, MANIFEST_ID_LENGTH),
-    name: name.slice(0, MANIFEST_NAME_LENGTH),
+    name: cut(name, MANIFEST_NAME_LENGTH),
     kind: kind as ItemKind,
     size,
   };
-  if (typeof mime === 'string') item.mime = mime.slice(0, MANIFEST_MIME_LENGTH);
+  if (typeof mime === 'string') item.mime = cut(mime, MANIFEST_MIME_LENGTH);
   if (file !== undefined && file !== null) {
     if (!isServedName(file) || file.length > MANIFEST_FILE_LENGTH) throw protocolError();
+    if (hasLoneSurrogate(file)) throw protocolError();
     item.file = file;
   }
   return item;

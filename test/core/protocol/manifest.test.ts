@@ -1,3 +1,4 @@
+import { TransferError } from '../../../src/protocol/errors';
 import { cleanManifest } from '../../../src/protocol/manifest';
 
 const entry = (extra: Record<string, unknown> = {}) => ({
@@ -35,6 +36,9 @@ describe('cleanManifest', () => {
     ['httpPort not whole', { items: [entry({ file: 'x' })], httpPort: 80.5 }],
     ['httpPort as text', { items: [entry({ file: 'x' })], httpPort: '8877' }],
     ['an HTTP-path entry without file', { items: [entry({ file: 'x' }), entry()], httpPort: 8877 }],
+    ['a name with a lone high surrogate', { items: [entry({ name: 'a\ud800.jpg' })] }],
+    ['a name with a lone low surrogate', { items: [entry({ name: '\udc00.jpg' })] }],
+    ['a file with a lone surrogate', { items: [entry({ file: 'x\ud83d' })] }],
   ])('refuses %s with "protocol"', (_, message) => {
     expect(() => cleanManifest(message)).toThrow(expect.objectContaining({ code: 'protocol' }));
   });
@@ -77,5 +81,91 @@ describe('cleanManifest', () => {
     });
     expect(items[1]).toEqual({ id: 'b', name: 'a.jpg', kind: 'photo', size: 10 });
     expect(Object.keys(items[1])).toEqual(['id', 'name', 'kind', 'size']);
+  });
+
+  test('a cut never splits a character in two: the half before the cut goes too', () => {
+    const name = `${'n'.repeat(239)}😀tail.jpg`;
+    const { items } = cleanManifest({ items: [entry({ name })] });
+    expect(items[0].name).toBe('n'.repeat(239));
+    expect(() => encodeURIComponent(items[0].name)).not.toThrow();
+  });
+});
+
+/** A small deterministic generator (mulberry32), so that a failing case can be run again. */
+function generator(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('generated manifests', () => {
+  const random = generator(0xd12077);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+  const text = () => {
+    const units = ['a', '.', '/', '\\', '..', '\u0000', '\ud800', '\udc00', '😀', '照', ' ', '%'];
+    let out = '';
+    const length = Math.floor(random() * 8);
+    for (let i = 0; i < length; i++) out += pick(units);
+    return random() < 0.05 ? out.repeat(60) : out;
+  };
+  const value = (): unknown =>
+    pick([
+      () => undefined,
+      () => null,
+      () => text(),
+      () => Math.floor(random() * 2 ** 41) - 2 ** 20,
+      () => random() * 100,
+      () => pick([NaN, Infinity, -0, 1099511627776, 1099511627777]),
+      () => [text()],
+      () => ({ op: text() }),
+      () => pick(['photo', 'video', 'file']),
+    ])();
+  const member = (good: () => unknown) => (random() < 0.7 ? good() : value());
+  const someEntry = () => ({
+    id: member(text),
+    name: member(text),
+    kind: member(() => pick(['photo', 'video', 'file'])),
+    size: member(() => Math.floor(random() * 1000)),
+    mime: member(text),
+    file: member(() => (random() < 0.5 ? undefined : text())),
+  });
+
+  test('nothing crashes; every refusal is "protocol"; what is taken keeps every limit', () => {
+    let taken = 0;
+    let refused = 0;
+    for (let round = 0; round < 2000; round++) {
+      const items =
+        random() < 0.05 ? value() : Array.from({ length: Math.floor(random() * 4) }, someEntry);
+      const message = { op: 'manifest', items, httpPort: random() < 0.5 ? undefined : value() };
+      let cleaned: ReturnType<typeof cleanManifest>;
+      try {
+        cleaned = cleanManifest(message);
+      } catch (error) {
+        expect(error).toBeInstanceOf(TransferError);
+        expect((error as TransferError).code).toBe('protocol');
+        refused++;
+        continue;
+      }
+      taken++;
+      expect(Number.isInteger(cleaned.httpPort)).toBe(true);
+      for (const item of cleaned.items) {
+        expect(['photo', 'video', 'file']).toContain(item.kind);
+        expect(item.size >= 0 && item.size <= 1099511627776).toBe(true);
+        expect(item.id.length <= 200 && item.name.length <= 240).toBe(true);
+        expect(() => encodeURIComponent(item.name)).not.toThrow();
+        if (item.file !== undefined) {
+          expect(item.file.length <= 180 && !/[/\\]/.test(item.file)).toBe(true);
+          expect(['', '.', '..']).not.toContain(item.file);
+          expect(() => encodeURIComponent(item.file as string)).not.toThrow();
+        }
+        if (cleaned.httpPort > 0) expect(item.file).toBeDefined();
+      }
+    }
+    // The generator reaches both sides of the checks.
+    expect([taken > 100, refused > 100]).toEqual([true, true]);
   });
 });
