@@ -35,7 +35,33 @@ async function sourceFile(name: string, bytes: Uint8Array): Promise<string> {
 }
 
 const listCache = (folder: string) => readdir(path.join(temp.cacheDir, folder)).catch(() => []);
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A first write that is held until the test lets it go, and tells when it has begun. */
+function gate() {
+  let begin!: () => void;
+  let release!: () => void;
+  const begun = new Promise<void>((resolve) => (begin = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let calls = 0;
+  /** Waits for the release on the first call only. */
+  const hold = async () => {
+    if (calls++ > 0) return;
+    begin();
+    await released;
+  };
+  return { begun, release, hold };
+}
+
+/** Whether a promise is still pending once everything ready to run has run. */
+async function pending(promise: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await new Promise((resolve) => setImmediate(resolve));
+  return !settled;
+}
 
 describe('naming rules', () => {
   test.each([
@@ -165,22 +191,21 @@ describe('snapshot', () => {
   });
 });
 
-/** An append handle whose first write waits, so that writes started later would overtake it. */
-function slowFirstWrite(real: FileSystem): Partial<FileSystem> {
-  let calls = 0;
-  return {
+/** Append handles whose first write waits for the gate, so that later writes could overtake it. */
+const heldFirstWrite =
+  (held: ReturnType<typeof gate>) =>
+  (real: FileSystem): Partial<FileSystem> => ({
     async openAppend(uri) {
       const handle: AppendHandle = await real.openAppend!(uri);
       return {
         async write(bytes) {
-          if (calls++ === 0) await delay(30);
+          await held.hold();
           return handle.write!(bytes);
         },
         close: () => handle.close(),
       };
     },
-  };
-}
+  });
 
 describe('partial writer', () => {
   test('names the file by stamp and extension in dv-partial', async () => {
@@ -193,34 +218,46 @@ describe('partial writer', () => {
   });
 
   test('three writes started at once append in the order of the calls', async () => {
-    await withFs(slowFirstWrite);
+    const held = gate();
+    await withFs(heldFirstWrite(held));
     const partial = await beginPartial({ name: 'a.bin', kind: 'file' });
-    await Promise.all([
+    const writes = Promise.all([
       partial.write(pattern(4, 0)),
       partial.write(pattern(4, 4)),
       partial.write(pattern(4, 8)),
     ]);
+    await held.begun;
+    expect(await pending(writes)).toBe(true);
+    held.release();
+    await writes;
     await partial.finish();
     expect(new Uint8Array(await readFile(filesystemPath(partial.file)))).toEqual(pattern(12));
   });
 
   test('finish waits for a write still running and keeps the file', async () => {
-    await withFs(slowFirstWrite);
+    const held = gate();
+    await withFs(heldFirstWrite(held));
     const partial = await beginPartial({ name: 'a.bin', kind: 'file' });
     const written = partial.write(pattern(5));
-    await delay(5);
-    await partial.finish();
+    await held.begun;
+    const finished = partial.finish();
+    expect(await pending(finished)).toBe(true);
+    held.release();
+    await finished;
     await written;
     expect(new Uint8Array(await readFile(filesystemPath(partial.file)))).toEqual(pattern(5));
   });
 
   test('a write whose turn comes after discard fails with "closed"; no file is left', async () => {
-    await withFs(slowFirstWrite);
+    const held = gate();
+    await withFs(heldFirstWrite(held));
     const partial = await beginPartial({ name: 'a.bin', kind: 'file' });
     const first = partial.write(pattern(4));
-    await delay(5);
+    await held.begun;
     const second = partial.write(pattern(4));
     const discarded = partial.discard();
+    expect(await pending(discarded)).toBe(true);
+    held.release();
     await expect(second).rejects.toThrow('closed');
     await first;
     await discarded;
@@ -248,17 +285,21 @@ describe('partial writer', () => {
   });
 
   test('discard waits for a running whole-file append, so the file does not come back', async () => {
+    const held = gate();
     await withFs((real) => ({
       openAppend: undefined,
       append: async (uri, bytes) => {
-        await delay(30);
+        await held.hold();
         return real.append!(uri, bytes);
       },
     }));
     const partial = await beginPartial({ name: 'a.bin', kind: 'file' });
     const running = partial.write(pattern(4));
-    await delay(5);
-    await partial.discard();
+    await held.begun;
+    const discarded = partial.discard();
+    expect(await pending(discarded)).toBe(true);
+    held.release();
+    await discarded;
     await running;
     expect(await listCache('dv-partial')).toEqual([]);
   });
