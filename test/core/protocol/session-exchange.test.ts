@@ -13,6 +13,7 @@ import { SenderSession, type SenderOptions } from '../../../src/protocol/sender-
 import { connect, listen, type Listener, type TcpStream } from '../../../src/protocol/socket-layer';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 import { joined, memoryItem, memorySink, pattern, sameBytes } from './session-fixtures';
+import { freeBase } from './ports';
 
 const TOKEN = 'a1b2c3d4e5f6a7b8c9';
 
@@ -28,8 +29,8 @@ afterAll(() => temp.cleanup());
 async function loopback(): Promise<{ accepted: TcpStream; outgoing: TcpStream }> {
   let take!: (stream: TcpStream) => void;
   const taken = new Promise<TcpStream>((resolve) => (take = resolve));
-  // A random high base keeps parallel workers and the app's fixed ports apart.
-  listener = await listen(take, 20000 + Math.floor(Math.random() * 40000));
+  // A checked free base keeps parallel workers and the app's fixed ports apart.
+  listener = await listen(take, await freeBase());
   const outgoing = await connect('127.0.0.1', listener.port);
   return { accepted: await taken, outgoing };
 }

@@ -1,4 +1,3 @@
-import net from 'node:net';
 import { inspect } from 'node:util';
 
 import { installPlatform } from '../../../src/platform';
@@ -17,43 +16,9 @@ import {
 } from '../../../src/protocol/socket-layer';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 import { codeOf } from '../support/failure';
+import { closePlain, freeBase, holdPorts } from './ports';
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-function bindPlain(port: number): Promise<net.Server | null> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(null));
-    server.listen({ port, host: LISTEN_ADDRESS }, () => resolve(server));
-  });
-}
-
-const closePlain = (server: net.Server) => new Promise<void>((r) => server.close(() => r()));
-
-/**
- * Holds `count` consecutive free ports from a random high base with plain servers of another
- * "program"; never the app's own ports, so parallel test workers do not collide.
- */
-async function holdPorts(count: number): Promise<{ base: number; servers: net.Server[] }> {
-  for (;;) {
-    const base = 20000 + Math.floor(Math.random() * 40000);
-    const servers: net.Server[] = [];
-    for (let port = base; port < base + count; port++) {
-      const server = await bindPlain(port);
-      if (!server) break;
-      servers.push(server);
-    }
-    if (servers.length === count) return { base, servers };
-    await Promise.all(servers.map(closePlain));
-  }
-}
-
-/** A free base port for `listen`, checked free, then released. */
-async function freeBase(): Promise<number> {
-  const { base, servers } = await holdPorts(LISTEN_PORTS);
-  await Promise.all(servers.map(closePlain));
-  return base;
-}
 
 function whenClosed(stream: TcpStream): Promise<void> {
   return new Promise((resolve) => stream.onClose(resolve));

@@ -1,0 +1,40 @@
+import net from 'node:net';
+
+import { LISTEN_ADDRESS, LISTEN_PORTS } from '../../../src/protocol/socket-layer';
+
+function bindPlain(port: number): Promise<net.Server | null> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(null));
+    server.listen({ port, host: LISTEN_ADDRESS }, () => resolve(server));
+  });
+}
+
+export const closePlain = (server: net.Server) =>
+  new Promise<void>((resolve) => server.close(() => resolve()));
+
+/**
+ * Holds `count` consecutive free ports from a high base with plain servers of another
+ * "program"; never the app's own ports, and each one checked free by binding it, so parallel
+ * test workers do not collide.
+ */
+export async function holdPorts(count: number): Promise<{ base: number; servers: net.Server[] }> {
+  for (;;) {
+    const base = 20000 + Math.floor(Math.random() * 40000);
+    const servers: net.Server[] = [];
+    for (let port = base; port < base + count; port++) {
+      const server = await bindPlain(port);
+      if (!server) break;
+      servers.push(server);
+    }
+    if (servers.length === count) return { base, servers };
+    await Promise.all(servers.map(closePlain));
+  }
+}
+
+/** A base port for `listen` whose ten ports were just checked free, then released. */
+export async function freeBase(): Promise<number> {
+  const { base, servers } = await holdPorts(LISTEN_PORTS);
+  await Promise.all(servers.map(closePlain));
+  return base;
+}
