@@ -24,8 +24,9 @@ export const RECEIVE_QUEUE_LIMIT = 8 * 1024 * 1024;
  */
 export const FRAME_OVERHEAD = 512;
 /**
- * Longest wait for the "cancel" frame to be taken before the stream is closed: a write in flight
- * goes first, and a peer that reads nothing must not hold up the stop.
+ * Longest wait for the "cancel" frame to be taken before the stream is closed (a write in flight
+ * goes first), and again for the peer to close its end after it: a peer that reads nothing or
+ * never stops must not hold up the stop.
  */
 export const CANCEL_WRITE_MS = 1500;
 
@@ -61,7 +62,8 @@ export class Peer {
   private readonly outbox: Send[] = [];
   private writing = false;
   /** Settles once the "cancel" of a fired signal was written, or its wait ran out. */
-  private cancelSent: Promise<void> | undefined;
+  private cancelSent: Promise<boolean> | undefined;
+  private readonly streamClosed: Promise<void>;
 
   constructor(
     private readonly stream: ByteStream,
@@ -69,7 +71,12 @@ export class Peer {
   ) {
     stream.onData((block) => this.receive(block));
     stream.onError((error) => this.fail(error));
-    stream.onClose(() => this.fail(new TransferError('connection closed')));
+    let closed!: () => void;
+    this.streamClosed = new Promise((resolve) => (closed = resolve));
+    stream.onClose(() => {
+      closed();
+      this.fail(new TransferError('connection closed'));
+    });
     signal?.subscribe(() => this.cancel());
   }
 
@@ -197,7 +204,21 @@ export class Peer {
    * wait has run out), so that the peer learns of the stop instead of a dropped connection.
    */
   async close(): Promise<void> {
-    if (this.cancelSent) await this.cancelSent;
+    if (this.cancelSent && (await this.cancelSent)) {
+      // Closing with the peer's bytes unread would reset the connection, and the reset can
+      // overtake the "cancel" on the peer's side. Read on (dropping what comes) until the peer,
+      // having read the "cancel", closes its end, or the wait runs out.
+      if (this.paused) {
+        this.paused = false;
+        this.stream.resume?.();
+      }
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        this.streamClosed,
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, CANCEL_WRITE_MS))),
+      ]);
+      clearTimeout(timer);
+    }
     this.stream.close();
   }
 
@@ -209,12 +230,16 @@ export class Peer {
     for (const queued of this.outbox.splice(0)) queued.reject(cancelled);
     const written = this.send(encodeJson({ op: 'cancel', reason: 'cancelled' }));
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const capped = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, CANCEL_WRITE_MS);
+    const capped = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), CANCEL_WRITE_MS);
     });
-    this.cancelSent = Promise.race([written.catch(() => {}), capped]).finally(() =>
-      clearTimeout(timer),
-    );
+    this.cancelSent = Promise.race([
+      written.then(
+        () => true,
+        () => false,
+      ),
+      capped,
+    ]).finally(() => clearTimeout(timer));
     void this.close();
   }
 

@@ -145,10 +145,19 @@ test('a faulty frame fails the channel after the events before it', async () => 
   expect(local.closed).toBe(false);
 });
 
+/** A remote end that closes once it has read a "cancel", as the other side's session does. */
+function closesOnCancel(remote: DuplexEnd): void {
+  const cancel = encodeJson({ op: 'cancel', reason: 'cancelled' });
+  remote.onData((block) => {
+    if (block.length === cancel.length && block.every((b, i) => b === cancel[i])) remote.close();
+  });
+}
+
 describe('cancellation', () => {
   test('fails waiters with Cancelled, sends "cancel", then closes the stream', async () => {
     const [remote, local] = duplexPair();
     const seen = record(remote);
+    closesOnCancel(remote);
     const signal = new CancelSignal();
     const peer = new Peer(local, signal);
     const waiting = peer.next().catch((error: unknown) => error);
@@ -165,6 +174,7 @@ describe('cancellation', () => {
   test('"cancel" goes right after the write in flight, ahead of queued frames, before the close', async () => {
     const [remote, local] = duplexPair();
     const seen = record(remote);
+    closesOnCancel(remote);
     const signal = new CancelSignal();
     const peer = new Peer(local, signal);
     const gate = deferred();
@@ -205,9 +215,29 @@ describe('cancellation', () => {
     }
   });
 
+  test('after the "cancel" the stream is read on until the peer closes, or for so long', async () => {
+    jest.useFakeTimers();
+    try {
+      const [remote, local] = duplexPair();
+      const signal = new CancelSignal();
+      const peer = new Peer(local, signal);
+      signal.fire();
+      // The peer goes on sending and never closes: its bytes are taken and dropped meanwhile.
+      await remote.write(encodeFrame(TYPE_CHUNK, new Uint8Array(10)));
+      await jest.advanceTimersByTimeAsync(CANCEL_WRITE_MS - 1);
+      expect(local.closed).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(local.closed).toBe(true);
+      expect(peer.pollJson()).toBeUndefined();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('a signal fired before the peer is made cancels at once', async () => {
     const [remote, local] = duplexPair();
     const seen = record(remote);
+    closesOnCancel(remote);
     const signal = new CancelSignal();
     signal.fire();
     const peer = new Peer(local, signal);

@@ -1,6 +1,6 @@
 // Both sessions against each other over a real loopback TCP connection.
 import { CancelSignal } from '../../../src/protocol/cancel-signal';
-import { failureCode } from '../../../src/protocol/errors';
+import { Cancelled, failureCode } from '../../../src/protocol/errors';
 import { CHUNK } from '../../../src/protocol/frame-codec';
 import type { ItemResult, ProgressReport, TransferItem } from '../../../src/protocol/messages';
 import {
@@ -173,4 +173,41 @@ test('cancelling the receiver mid-item ends both runs and keeps nothing', async 
   expect(result.senderOutcome.status).toBe('rejected');
   expect(sink.calls.map(([op]) => op)).toEqual(['begin', 'write', 'abort', 'abort']);
   expect(result.sent).toEqual([]);
+});
+
+describe('a stop pressed on one side reads "cancelled" on both, never a dropped connection', () => {
+  const big = () => [memoryItem('big', pattern(8 * CHUNK)), memoryItem('next', pattern(5))];
+  /** A pull that runs until it is stopped, the way a download of a large item would. */
+  const endlessPull: Pull<string> = (item, port, onBytes, signal) =>
+    new Promise((_, reject) => {
+      onBytes(1);
+      signal.subscribe(() => reject(new Cancelled()));
+    });
+
+  test.each<[string, 'sender' | 'receiver', boolean]>([
+    ['the sender, socket path', 'sender', false],
+    ['the receiver, socket path', 'receiver', false],
+    ['the sender, HTTP path', 'sender', true],
+    ['the receiver, HTTP path', 'receiver', true],
+  ])('stopped by %s', async (_, side, http) => {
+    const signal = new CancelSignal();
+    const items = big().map((item) => ({ ...item, httpName: `s-${item.id}` }));
+    // Stop once the first bytes of the item have moved, with more of them still on the way.
+    const stop = () => signal.fire();
+    const sender: Partial<SenderOptions> = { items, httpPort: http ? 8877 : 0 };
+    const receiver: Partial<ReceiverOptions<string>> = http ? { pull: endlessPull } : {};
+    if (side === 'sender') {
+      sender.signal = signal;
+      sender.onProgress = (report) => report.itemBytes > 0 && stop();
+    } else {
+      receiver.signal = signal;
+      receiver.onProgress = (report) => report.itemBytes > 0 && stop();
+    }
+    const result = await exchange(sender, receiver);
+    expect([codeOf(result.senderOutcome), codeOf(result.receiverOutcome)]).toEqual([
+      'cancelled',
+      'cancelled',
+    ]);
+    expect(result.sink.calls.filter(([op]) => op === 'commit')).toEqual([]);
+  });
 });
