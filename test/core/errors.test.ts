@@ -9,7 +9,8 @@ test('TransferError built with only a code has the code as its message', () => {
 test.each([
   [undefined, 'cancelled', 'cancelled'],
   ['photo-permission', 'photo-permission', 'photo-permission'],
-  ['', '', 'cancelled'],
+  // An empty reason says no more than none.
+  ['', 'cancelled', 'cancelled'],
 ])('Cancelled(%p) has reason %p and message %p', (reason, expectedReason, message) => {
   const e = new Cancelled(reason);
   expect(e).toBeInstanceOf(TransferError);

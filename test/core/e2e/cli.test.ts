@@ -158,8 +158,12 @@ test('a sender that cannot stage copies sends everything over the connection', a
 
 test.each([
   ['a text that is no pairing link', 'https://example.invalid/x', 'This is not a Drovel code'],
-  // A refused connection is the platform's own failure, shown with its code.
-  ['a link where nobody listens', 'dv://2/127.0.0.1:9/0123456789abcdef01', 'ECONNREFUSED'],
+  // Nobody listening (most often: the sender has stopped) is a connection that could not be made.
+  [
+    'a link where nobody listens',
+    'dv://2/127.0.0.1:9/0123456789abcdef01',
+    'Could not connect. Check that both phones are on the same Wi-Fi',
+  ],
 ])('receive with %s fails with its message', async (_label, link, message) => {
   const receive = drovel(side('receiver'), ['receive', link]);
   expect(await receive.exited).toBe(1);
