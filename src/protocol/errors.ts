@@ -15,7 +15,8 @@ export class Cancelled extends TransferError {
 
   constructor(reason?: string) {
     // An empty reason says no more than a missing one.
-    const r = reason === undefined || reason === null || reason === '' ? 'cancelled' : String(reason);
+    const r =
+      reason === undefined || reason === null || reason === '' ? 'cancelled' : String(reason);
     super('cancelled', r);
     this.name = 'Cancelled';
     this.reason = r;

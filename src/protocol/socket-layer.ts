@@ -59,7 +59,10 @@ export class TcpStream implements ByteStream {
           else resolve();
         },
       };
-      const timer = setTimeout(() => pending.settle(new TransferError('write-timeout')), WRITE_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => pending.settle(new TransferError('write-timeout')),
+        WRITE_TIMEOUT_MS,
+      );
       this.pending.add(pending);
       try {
         this.connection.write(bytes, (failure) =>

@@ -39,7 +39,12 @@ const WRITE_BUFFER = 1 << 20;
 
 // Many small items come from the same sender one after another: reusing the connection saves a
 // handshake per item. Idle connections go after a short while, before a sender drops them.
-const agent = new http.Agent({ keepAlive: true, keepAliveMsecs: 1000, maxSockets: 4, timeout: 4000 });
+const agent = new http.Agent({
+  keepAlive: true,
+  keepAliveMsecs: 1000,
+  maxSockets: 4,
+  timeout: 4000,
+});
 
 /** Resolves once the file is closed, so that a caller may delete it straight after. */
 function closed(stream: WriteStream): Promise<void> {

@@ -367,7 +367,8 @@ describe('connect through a fake platform', () => {
     expect(connection.destroyed).toBe(1);
   });
 
-  const errno = (code: string) => Object.assign(new Error(`connect ${code} 10.0.0.9:7766`), { code });
+  const errno = (code: string) =>
+    Object.assign(new Error(`connect ${code} 10.0.0.9:7766`), { code });
   test.each([
     ['another error object: that error', errno('EACCES'), 'EACCES'],
     ['a refusal: "connect-failed"', errno('ECONNREFUSED'), 'connect-failed'],
