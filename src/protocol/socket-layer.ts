@@ -24,6 +24,11 @@ interface PendingWrite {
 
 const encoder = new TextEncoder();
 
+/** A write the peer's reset cut short failed because the connection dropped: "closed". */
+function writeError(failure: unknown): Error {
+  return isPeerGone(failure) ? new TransferError('closed') : asError(failure);
+}
+
 /** A byte stream over one TCP connection of the platform, accepted or outgoing. */
 export class TcpStream implements ByteStream {
   private closed = false;
@@ -66,7 +71,9 @@ export class TcpStream implements ByteStream {
       this.pending.add(pending);
       try {
         this.connection.write(bytes, (failure) =>
-          pending.settle(failure === undefined || failure === null ? undefined : asError(failure)),
+          pending.settle(
+            failure === undefined || failure === null ? undefined : writeError(failure),
+          ),
         );
       } catch (failure) {
         pending.settle(asError(failure));

@@ -283,7 +283,17 @@ describe('stream over a platform connection', () => {
 
   test.each([
     ['done', undefined, undefined],
-    ['its error', new Error('EPIPE'), 'EPIPE'],
+    ['its error', new Error('EIO'), 'EIO'],
+    [
+      'a reset by the peer: "closed"',
+      Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }),
+      'closed',
+    ],
+    [
+      'a reset by the peer: "closed"',
+      Object.assign(new Error('write ECONNRESET'), { code: 'ECONNRESET' }),
+      'closed',
+    ],
   ])('a write completes with the platform report: %s', async (_, report, code) => {
     const connection = new FakeConnection();
     const stream = new TcpStream(connection);
