@@ -54,12 +54,28 @@ function closed(stream: WriteStream): Promise<void> {
   });
 }
 
-/** The response to a GET of `url`; a redirect is a status like any other and is not followed. */
-function get(url: string, onRequest: (request: http.ClientRequest) => void) {
+/**
+ * The response to a GET of `url`; a redirect is a status like any other and is not followed.
+ * A kept-alive connection that the server closed while idle fails at once: asked again, once,
+ * on a new one.
+ */
+function get(
+  url: string,
+  onRequest: (request: http.ClientRequest) => void,
+  retry = true,
+): Promise<http.IncomingMessage> {
   return new Promise<http.IncomingMessage>((resolve, reject) => {
-    const request = http.get(url, { agent }, resolve);
+    let answered = false;
+    const request = http.get(url, { agent }, (response) => {
+      answered = true;
+      resolve(response);
+    });
     // Kept for the whole download: a later error without a listener would throw.
-    request.on('error', reject);
+    request.on('error', (error: NodeJS.ErrnoException) => {
+      if (!answered && retry && request.reusedSocket && error.code === 'ECONNRESET') {
+        resolve(get(url, onRequest, false));
+      } else reject(error);
+    });
     onRequest(request);
   });
 }
@@ -78,6 +94,7 @@ async function download(url: string, file: string, options: DownloadOptions): Pr
     if (cancelled) throw new DownloadCancelled();
     const response = await get(url, (r) => {
       request = r;
+      if (cancelled) r.destroy(new DownloadCancelled());
     });
     const status = response.statusCode ?? 0;
     if (status < 200 || status > 299) {

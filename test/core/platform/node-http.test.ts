@@ -1,4 +1,5 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -100,4 +101,26 @@ test('downloads one after another from the same sender reuse one connection', as
     });
   }
   expect(server.connections()).toBe(1);
+});
+
+test('a kept-alive connection the server dropped while idle is replaced, and the download goes on', async () => {
+  const served = new WeakMap<Socket, number>();
+  const dropping = await startFixtureServer({
+    '/x': (req, res) => {
+      const count = (served.get(req.socket) ?? 0) + 1;
+      served.set(req.socket, count);
+      // The second request on one connection finds it gone, as after a server's idle limit.
+      if (count > 1) req.socket.resetAndDestroy();
+      else res.writeHead(200, { 'content-length': 3 }).end('abc');
+    },
+  });
+  try {
+    for (const name of ['a.bin', 'b.bin']) {
+      await http.download(dropping.url('/x'), pathToUri(path.join(root, name)), { size: 3 });
+    }
+    expect((await readFile(path.join(root, 'b.bin'))).toString()).toBe('abc');
+    expect(dropping.connections()).toBe(2);
+  } finally {
+    await dropping.close();
+  }
 });
