@@ -117,21 +117,33 @@ async function download(url: string, file: string, options: DownloadOptions): Pr
         }
       : undefined;
     let received = 0;
-    for await (const block of response as AsyncIterable<Buffer>) {
-      received += block.length;
-      // Not one byte past what the item holds reaches the disk.
-      if (size !== undefined && received > size) {
-        response.destroy();
-        throw new DownloadSizeError();
-      }
-      if (!stream.write(block, written)) {
-        await new Promise<void>((resolve) => {
-          stream.once('drain', resolve);
-          stream.once('error', () => resolve());
-        });
-        if (stream.errored) throw stream.errored;
-      }
-    }
+    // Data events with pause on a full write buffer: cheaper per block than async iteration.
+    await new Promise<void>((resolve, reject) => {
+      let ended = false;
+      response.on('data', (block: Buffer) => {
+        received += block.length;
+        // Not one byte past what the item holds reaches the disk.
+        if (size !== undefined && received > size) {
+          reject(new DownloadSizeError());
+          response.destroy();
+          return;
+        }
+        if (!stream.write(block, written)) {
+          response.pause();
+          stream.once('drain', () => response.resume());
+        }
+      });
+      response.once('end', () => {
+        ended = true;
+        resolve();
+      });
+      response.once('error', reject);
+      // A body cut off before its end.
+      response.once('close', () => {
+        if (!ended) reject(new Error('aborted'));
+      });
+      stream.once('error', reject);
+    });
     stream.end();
     await closed(stream);
     if (stream.errored) throw stream.errored;
