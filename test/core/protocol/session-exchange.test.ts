@@ -1,4 +1,10 @@
 // Both sessions against each other over a real loopback TCP connection.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { nodeStaticServer } from '../../../src/platform/node/static-server';
+import { filesystemPath, pullFile, type PullResult } from '../../../src/protocol/item-files';
 import { CancelSignal } from '../../../src/protocol/cancel-signal';
 import { Cancelled, failureCode } from '../../../src/protocol/errors';
 import { CHUNK } from '../../../src/protocol/frame-codec';
@@ -8,6 +14,7 @@ import {
   type Pull,
   type ReceiverItem,
   type ReceiverOptions,
+  type Sink,
 } from '../../../src/protocol/receiver-session';
 import { SenderSession, type SenderOptions } from '../../../src/protocol/sender-session';
 import { connect, listen, type Listener, type TcpStream } from '../../../src/protocol/socket-layer';
@@ -210,4 +217,49 @@ describe('a stop pressed on one side reads "cancelled" on both, never a dropped 
     ]);
     expect(result.sink.calls.filter(([op]) => op === 'commit')).toEqual([]);
   });
+});
+
+test('HTTP path over a real file server: a missing staged copy fails alone, the next is stored', async () => {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'drovel-served-'));
+  await writeFile(path.join(folder, 's-b'), pattern(5000));
+  const server = nodeStaticServer().create({
+    port: 0,
+    hostname: '127.0.0.1',
+    fileDir: folder,
+    stopInBackground: false,
+    extraConfig: '',
+  });
+  const origin = await server.start();
+  const port = Number(origin.slice(origin.lastIndexOf(':') + 1));
+  try {
+    const items = [
+      memoryItem('a', pattern(10), { httpName: 's-a' }),
+      memoryItem('b', pattern(5000), { httpName: 's-b' }),
+    ];
+    const pull: Pull<PullResult> = (item, p, onBytes, signal) =>
+      pullFile('127.0.0.1', p, item, onBytes, signal);
+    const stored: string[] = [];
+    const sink: Sink<PullResult> = {
+      begin: async () => {},
+      write: async () => {},
+      commit: async (item, pulled) => {
+        expect(sameBytes(await readFile(filesystemPath(pulled?.file)), pattern(5000))).toBe(true);
+        stored.push(item.id);
+        await pulled?.discard();
+      },
+      abort: async (item, pulled) => pulled?.discard(),
+    };
+    // The exchange helper is typed for the in-memory pull; this one hands on real files.
+    const real = { pull, sink } as unknown as Partial<ReceiverOptions<string>>;
+    const result = await exchange({ items, httpPort: port }, real);
+    expect([codeOf(result.senderOutcome), codeOf(result.receiverOutcome)]).toEqual(['ok', 'ok']);
+    expect(result.sent.map((r) => [r.item.id, r.ok, r.message])).toEqual([
+      ['a', false, 'HTTP 404'],
+      ['b', true, undefined],
+    ]);
+    expect(stored).toEqual(['b']);
+  } finally {
+    await server.stop();
+    await rm(folder, { recursive: true, force: true });
+  }
 });
