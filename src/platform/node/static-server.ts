@@ -37,16 +37,31 @@ function notFound(response: http.ServerResponse): void {
 /**
  * Whether the folder still is the one it was given and not, by now, a link to another one: a
  * folder swapped for a link (to someone's ~/.ssh, say) must not be served to the network.
+ * `expected` is the real path of the folder's parent joined with its own name, so a link higher
+ * up (macOS keeps temporary folders under /var, a link to /private/var) is no reason to refuse.
  */
-function isOwnFolder(root: string, then: (own: boolean) => void): void {
-  realpath.native(root, (error, real) => then(!error && real === root));
+function isOwnFolder(root: string, expected: string, then: (own: boolean) => void): void {
+  realpath.native(root, (error, real) => then(!error && real === expected));
 }
 
-function serve(root: string, request: http.IncomingMessage, response: http.ServerResponse): void {
+function expectedRealPath(root: string): Promise<string> {
+  return new Promise((resolve) =>
+    realpath.native(path.dirname(root), (error, parent) =>
+      resolve(error ? root : path.join(parent, path.basename(root))),
+    ),
+  );
+}
+
+function serve(
+  root: string,
+  expected: string,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+): void {
   const name =
     request.method === 'GET' || request.method === 'HEAD' ? requestedName(request.url) : null;
   if (name === null) return notFound(response);
-  isOwnFolder(root, (own) => {
+  isOwnFolder(root, expected, (own) => {
     if (own) serveFile(root, name, request, response);
     else notFound(response);
   });
@@ -85,19 +100,26 @@ class NodeStaticServer implements StaticServer {
 
   constructor(private readonly settings: StaticServerSettings) {}
 
-  /** Refuses to start on a folder whose real path is not the one given (a link, or below one). */
+  /** Refuses to start on a folder that is itself a link, or that sits below a link inside it. */
   start(): Promise<string> {
     const { port, hostname, fileDir } = this.settings;
     const root = path.resolve(fileDir);
-    return new Promise<void>((resolve, reject) =>
-      isOwnFolder(root, (own) =>
-        own ? resolve() : reject(new Error('served folder is not at its own path')),
-      ),
-    ).then(() => this.listen(root, port, hostname));
+    return expectedRealPath(root).then(
+      (expected) =>
+        new Promise<string>((resolve, reject) =>
+          isOwnFolder(root, expected, (own) =>
+            own
+              ? resolve(this.listen(root, expected, port, hostname))
+              : reject(new Error('served folder is not at its own path')),
+          ),
+        ),
+    );
   }
 
-  private listen(root: string, port: number, hostname: string): Promise<string> {
-    const server = http.createServer((request, response) => serve(root, request, response));
+  private listen(root: string, expected: string, port: number, hostname: string): Promise<string> {
+    const server = http.createServer((request, response) =>
+      serve(root, expected, request, response),
+    );
     this.server = server;
     return new Promise((resolve, reject) => {
       const onError = (error: Error) => {

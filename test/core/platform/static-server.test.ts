@@ -233,6 +233,20 @@ describe('a served folder that is not at its own path', () => {
     await linked.stop();
   });
 
+  test('a link higher up the path (as macOS keeps /var) is no reason to refuse', async () => {
+    await mkdir(path.join(base, 'real', 'dv-send'), { recursive: true });
+    await writeFile(path.join(base, 'real', 'dv-send', 'a.txt'), 'own');
+    await symlink(path.join(base, 'real'), path.join(base, 'cache'));
+    const server = serverOf(path.join(base, 'cache', 'dv-send'));
+    const origin = await server.start();
+    const p = Number(origin.slice(origin.lastIndexOf(':') + 1));
+    try {
+      expect((await request(p, 'GET', '/a.txt')).body.toString()).toBe('own');
+    } finally {
+      await server.stop();
+    }
+  });
+
   test('a folder swapped for a link while serving serves nothing more', async () => {
     const folder = path.join(base, 'dv-send');
     await mkdir(folder);
