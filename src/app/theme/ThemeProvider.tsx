@@ -1,6 +1,7 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { StyleSheet, useColorScheme } from 'react-native';
+import { StyleSheet } from 'react-native';
 
+import { useSystemScheme } from '../../platform/appearance';
 import { schemeFor, themes, type Scheme, type Theme } from './palettes';
 
 const ThemeContext = createContext<Theme>(themes.dark);
@@ -13,7 +14,7 @@ export interface ThemeProviderProps {
 
 /** Publishes the theme record; an inner provider overrides an outer one for its own subtree. */
 export function ThemeProvider({ scheme, children }: ThemeProviderProps) {
-  const system = useColorScheme();
+  const system = useSystemScheme();
   const theme = themes[schemeFor(scheme, system)];
   return <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;
 }
