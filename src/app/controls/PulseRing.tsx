@@ -54,7 +54,7 @@ export function PulseRing() {
   }, [scale, opacity]);
 
   return (
-    <View pointerEvents="none" style={styles.host}>
+    <View pointerEvents="none" style={styles.host} testID="pulse-ring-host">
       <Animated.View
         testID="pulse-ring"
         style={[styles.ring, { borderColor: colors.mint, opacity, transform: [{ scale }] }]}
