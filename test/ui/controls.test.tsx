@@ -7,8 +7,9 @@ import { Providers, installKeyValue } from './support/providers';
 
 beforeEach(() => installKeyValue({}));
 
-const flat = (node: { props: { style?: unknown } }) =>
-  StyleSheet.flatten(node.props.style as never) ?? {};
+type Flat = Record<string, unknown>;
+const flat = (node: { props: { style?: unknown } }): Flat =>
+  (StyleSheet.flatten(node.props.style as never) ?? {}) as Flat;
 
 describe('TopBar', () => {
   const LONG = 'A title far too long to fit on one line of a phone screen, however it is cut';
@@ -147,7 +148,7 @@ describe('PulseRing', () => {
       </Providers>,
     );
     const ring = screen.getByTestId('pulse-ring');
-    const style = flat(ring) as { opacity: number; transform: { scale: number }[] };
+    const style = flat(ring) as unknown as { opacity: number; transform: { scale: number }[] };
     expect(style.opacity).toBe(0.55);
     expect(style.transform[0].scale).toBe(0.86);
     expect(screen.getByTestId('pulse-ring-host').props.pointerEvents).toBe('none');

@@ -21,7 +21,8 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
 }));
 
 function systemScheme(scheme: 'light' | 'dark' | null) {
-  jest.mocked(useColorScheme).mockReturnValue(scheme);
+  // The phone reports null when it states no preference.
+  jest.mocked(useColorScheme).mockReturnValue(scheme as 'light');
 }
 
 test.each([
