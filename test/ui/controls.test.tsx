@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 
-import { BeamButton, EmptyArt, PulseRing, TopBar } from '../../src/app/controls';
+import { BeamButton, EmptyArt, PulseRing, TopBar, glyphSetOf } from '../../src/app/controls';
 import { palettes } from '../../src/app/theme';
 import { Providers, installKeyValue } from './support/providers';
 
@@ -154,5 +154,18 @@ describe('PulseRing', () => {
     expect(screen.getByTestId('pulse-ring-host').props.pointerEvents).toBe('none');
     expect(flat(ring)).toMatchObject({ width: 280, height: 280, borderRadius: 40, borderWidth: 1 });
     jest.useRealTimers();
+  });
+});
+
+describe('Glyph', () => {
+  test.each([
+    ['chevron-back', 'Ionicons'],
+    ['send', 'Ionicons'],
+    ['scan', 'Ionicons'],
+    ['share', 'Ionicons'],
+    ['save-alt', 'MaterialIcons'],
+    ['plus', 'MaterialCommunityIcons'],
+  ] as const)('%p is drawn from %p, the set that has it', (name, set) => {
+    expect(glyphSetOf(name)).toBe(set);
   });
 });

@@ -1,9 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert, Platform } from 'react-native';
 
-import { AlertHost as BrowserAlertHost, showAlert as showBrowserAlert } from '../../src/platform/alert.tsx';
+import {
+  AlertHost as BrowserAlertHost,
+  showAlert as showBrowserAlert,
+} from '../../src/platform/alert.browser';
 import { AlertHost, showAlert } from '../../src/platform/alert';
-import { imageSource as computerSource } from '../../src/platform/image-source.ts';
+import { imageSource as computerSource } from '../../src/platform/image-source.computer';
 import { imageSource } from '../../src/platform/image-source';
 
 describe('image sources', () => {
@@ -13,12 +16,27 @@ describe('image sources', () => {
   });
 
   test.each([
-    ['ios', 'B84E8479-475C-4727-A4A4-B77AA9980897/L0/001', undefined, 'ph://B84E8479-475C-4727-A4A4-B77AA9980897/L0/001'],
+    [
+      'ios',
+      'B84E8479-475C-4727-A4A4-B77AA9980897/L0/001',
+      undefined,
+      'ph://B84E8479-475C-4727-A4A4-B77AA9980897/L0/001',
+    ],
     ['ios', 'file:///var/mobile/x.jpg', undefined, 'file:///var/mobile/x.jpg'],
-    ['android', 'content://media/external/images/media/42', undefined, 'content://media/external/images/media/42'],
+    [
+      'android',
+      'content://media/external/images/media/42',
+      undefined,
+      'content://media/external/images/media/42',
+    ],
     ['android', '42', 'photo', 'content://media/external/images/media/42'],
     ['android', '42', 'video', 'content://media/external/video/media/42'],
-    ['android', '/storage/emulated/0/DCIM/a b.jpg', undefined, 'file:///storage/emulated/0/DCIM/a%20b.jpg'],
+    [
+      'android',
+      '/storage/emulated/0/DCIM/a b.jpg',
+      undefined,
+      'file:///storage/emulated/0/DCIM/a%20b.jpg',
+    ],
   ] as const)('on %s the library reference %p (%p) is drawn from %p', (os, ref, kind, uri) => {
     Platform.OS = os;
     expect(imageSource(ref, kind)).toEqual({ uri });
@@ -35,7 +53,10 @@ describe('image sources', () => {
 describe('alerts', () => {
   test('phones show the system alert with the same title, message and buttons', () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-    const buttons = [{ text: 'Continue', style: 'cancel' as const }, { text: 'Stop', style: 'destructive' as const }];
+    const buttons = [
+      { text: 'Continue', style: 'cancel' as const },
+      { text: 'Stop', style: 'destructive' as const },
+    ];
     showAlert('Stop this transfer?', 'Finished items stay.', buttons);
     expect(alert).toHaveBeenCalledWith('Stop this transfer?', 'Finished items stay.', buttons);
     expect(render(<AlertHost />).toJSON()).toBeNull();
