@@ -2,13 +2,11 @@
 // reads through "ph://", Android's are content URIs (or, from older APIs, bare numbers).
 import { Platform } from 'react-native';
 
-import type { ImageKind, ImageSourceLike } from './image-source.computer';
+import type * as Shared from './image-source.computer';
 
 export type { ImageKind, ImageSourceLike } from './image-source.computer';
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
-
-import type * as Shared from './image-source.computer';
 
 export const fileUriOfPath: typeof Shared.fileUriOfPath = (path) =>
   'file://' + path.split('/').map(encodeURIComponent).join('/');
