@@ -14,10 +14,7 @@ export const fileUriOfPath: typeof Shared.fileUriOfPath = (path) =>
 /** Phones resolve references themselves; the hook exists so that every edition exports it. */
 export const installImageSourceResolver: typeof Shared.installImageSourceResolver = () => {};
 
-export const imageSource: typeof Shared.imageSource = (
-  ref: string,
-  kind?: ImageKind,
-): ImageSourceLike => {
+export const imageSource: typeof Shared.imageSource = (ref, kind) => {
   if (SCHEME.test(ref)) return { uri: ref };
   if (ref.startsWith('/')) return { uri: fileUriOfPath(ref) };
   if (Platform.OS === 'ios') return { uri: `ph://${ref}` };
