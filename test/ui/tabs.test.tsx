@@ -1,8 +1,10 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
-import { Dimensions, Pressable, ScrollView, Text, View } from 'react-native';
+import { BlurView } from 'expo-blur';
+import { Dimensions, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
 
+import * as blur from '../../src/platform/blur';
 import { TAB_METRICS, KindTabs, tabMetricsFor, usePadTabClearance } from '../../src/app/tabs';
 import type { TabDescriptor, TabKey } from '../../src/app/tabs';
 import { METRICS, Providers, installKeyValue } from './support/providers';
@@ -151,5 +153,38 @@ describe('usePadTabClearance', () => {
   test('a tablet keeps the large set at every window size', () => {
     expect(tabMetricsFor(true, 320, 480)).toBe(TAB_METRICS.large);
     expect(tabMetricsFor(false, 599, 900)).toBe(TAB_METRICS.compact);
+  });
+});
+
+describe('glass', () => {
+  const os = Platform.OS;
+  afterEach(() => {
+    Platform.OS = os;
+    jest.restoreAllMocks();
+  });
+
+  test('on Android the blur is given the content area to blur', () => {
+    Platform.OS = 'android';
+    renderTabs();
+    const blur = screen.UNSAFE_getByType(BlurView);
+    expect(blur.props.blurTarget?.current).toBeTruthy();
+    expect(blur.props.blurMethod).toBe('dimezisBlurViewSdk31Plus');
+    expect(blur.props.intensity).toBe(80);
+  });
+
+  test('without the blur effect the bar still shows, translucent, with the same keys', () => {
+    jest.spyOn(blur, 'blurAvailable').mockReturnValue(false);
+    render(
+      <Providers scheme="light">
+        <KindTabs tabs={TABS} renderScene={(key) => <Scene name={key} />} />
+      </Providers>,
+    );
+    expect(screen.UNSAFE_queryAllByType(BlurView)).toHaveLength(0);
+    expect(StyleSheet.flatten(screen.getByTestId('glass-tab-bar').props.style)).toMatchObject({
+      backgroundColor: 'rgba(255,255,255,0.62)',
+      borderColor: 'rgba(255,255,255,0.85)',
+      borderWidth: 1,
+    });
+    expect(screen.getAllByRole('button')).toHaveLength(3);
   });
 });
