@@ -1,0 +1,2 @@
+// Computers: the Node edition and the browser page.
+export * from './image-source.computer';
