@@ -298,7 +298,9 @@ export function defaultCacheDirectory(env: NodeJS.ProcessEnv = process.env): str
   const candidates: string[] = [];
   if (xdg && path.isAbsolute(xdg)) candidates.push(path.join(xdg, 'drovel'));
   if (home && path.isAbsolute(home)) candidates.push(path.join(home, '.cache', 'drovel'));
-  candidates.push(path.join(os.tmpdir(), `drovel-cache-${process.getuid?.() ?? os.userInfo().username}`));
+  candidates.push(
+    path.join(os.tmpdir(), `drovel-cache-${process.getuid?.() ?? os.userInfo().username}`),
+  );
   let lastError: unknown;
   for (const candidate of candidates) {
     try {
@@ -319,7 +321,8 @@ export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
   const withSlash = (uri: string) => (uri.endsWith('/') ? uri : `${uri}/`);
   const cacheRoot = uriToPath(withSlash(dirs.cacheDirectory));
   // What the app writes into its cache (staged copies, partial files) is for this user only.
-  const inCache = (p: string) => p.startsWith(cacheRoot.endsWith(path.sep) ? cacheRoot : cacheRoot + path.sep);
+  const inCache = (p: string) =>
+    p.startsWith(cacheRoot.endsWith(path.sep) ? cacheRoot : cacheRoot + path.sep);
   const fileMode = (p: string) => (inCache(p) ? 0o600 : 0o666);
   const lockChains = new Map<string, Promise<unknown>>();
 
@@ -344,7 +347,10 @@ export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
     async makeDirectory(uri, options = {}) {
       const p = uriToPath(uri);
       try {
-        await mkdir(p, { recursive: options.intermediates === true, mode: inCache(p) ? 0o700 : 0o777 });
+        await mkdir(p, {
+          recursive: options.intermediates === true,
+          mode: inCache(p) ? 0o700 : 0o777,
+        });
       } catch (error) {
         if (errorCode(error) === 'EEXIST' && (await statOrNull(p))?.isDirectory()) return;
         throw error;

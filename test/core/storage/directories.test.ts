@@ -80,15 +80,23 @@ describe('private folder', () => {
   });
 });
 
+/** Makes the installed platform one where an older app version may have left its layout. */
+function withOlderLayout(): void {
+  tp = { ...tp, platform: { ...tp.platform, fs: { ...tp.platform.fs, olderAppLayout: true } } };
+  installPlatform(tp.platform);
+}
+
 describe('adopting the old layout', () => {
   beforeEach(async () => {
     tp = await installTempPlatform();
+    withOlderLayout();
   });
   const privateDir = (...names: string[]) => path.join(tp.home, '.dv-private', ...names);
 
   test('without old folders only the history and thumbnails folders are made', async () => {
     await adoptSharedFiles();
     expect(entries(privateDir())).toEqual(['history', 'thumbs']);
+    expect(entries(privateDir('history'))).toEqual(['layout-adopted']);
     expect(entries(tp.home)).toEqual(['.dv-private']);
   });
 
