@@ -276,7 +276,13 @@ function unsafeCacheReason(info: Stats): string | null {
 export function prepareCacheDirectory(dir: string, own = false): string {
   const refuse = (reason: string) =>
     coded(`cache folder ${dir} cannot be used: ${reason}`, 'unsafe-cache');
-  const created = mkdirSync(dir, { recursive: true, mode: 0o700 });
+  let created: string | undefined;
+  try {
+    created = mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    // Something other than a folder is in the way; it is looked at below.
+    if (errorCode(error) !== 'EEXIST' && errorCode(error) !== 'ENOTDIR') throw error;
+  }
   const info = lstatSync(dir);
   const reason = unsafeCacheReason(info);
   if (reason) throw refuse(reason);
