@@ -13,7 +13,8 @@ export function isPlainName(name: unknown): name is string {
     name !== '' &&
     name !== '.' &&
     name !== '..' &&
-    !/[/\\\0]/.test(name)
+    !/[/\\\0]/.test(name) &&
+    withoutLoneHalves(name) === name
   );
 }
 
