@@ -48,9 +48,12 @@ async function statOrNull(p: string): Promise<Stats | null> {
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex');
 
-/** A hidden name beside `target`, for a file that becomes `target` only once it is whole. */
+/**
+ * A hidden name beside `target`, for a file that becomes `target` only once it is whole. It is
+ * short whatever the target's name, which may already be as long as the file system allows.
+ */
 function besideName(target: string, tag: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target).slice(0, 80)}.${hex(6)}.${tag}`);
+  return path.join(path.dirname(target), `.dv-${hex(8)}.${tag}`);
 }
 
 /** Writes what the file holds to the disk, so a rename after it never names a cut file. */
