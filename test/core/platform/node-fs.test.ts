@@ -159,3 +159,29 @@ describe('the lock across processes', () => {
     expect(existsSync(lockFile())).toBe(false);
   });
 });
+
+test('writeText flushes the new text to the disk before it takes the name', async () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const promises = require('node:fs/promises') as typeof import('node:fs/promises');
+  const probe = await promises.open(path.join(root, 'probe'), 'w');
+  const handleProto = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
+  await probe.close();
+  const order: string[] = [];
+  const sync = jest.spyOn(handleProto, 'sync').mockImplementation(async function (this: unknown) {
+    order.push('sync');
+  });
+  const rename = jest.spyOn(promises, 'rename');
+  rename.mockImplementation(async (from, to) => {
+    order.push('rename');
+    rename.mockRestore();
+    return promises.rename(from, to);
+  });
+  try {
+    await fs.writeText(uri('list.json'), '[1]');
+  } finally {
+    sync.mockRestore();
+    rename.mockRestore();
+  }
+  expect(order).toEqual(['sync', 'rename']);
+  expect(await readFile(path.join(root, 'list.json'), 'utf8')).toBe('[1]');
+});
