@@ -106,7 +106,7 @@ async function moveEntry(from: string, to: string): Promise<void> {
 // File systems without hard links answer a link with one of these.
 const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
 
-const exists = (p: string) => `${p}: file exists`;
+const exists = (p: string) => `${path.basename(p)}: file exists`;
 
 /**
  * Moves a file to a name that must be free: a link fails when the name is taken, even when
@@ -248,7 +248,7 @@ async function acquireLock(lockFile: string): Promise<string> {
       await breakLock(lockFile, held);
       continue;
     }
-    if (Date.now() > deadline) throw coded(`${lockFile}: still locked`, 'ELOCKED');
+    if (Date.now() > deadline) throw coded('locked by another process', 'ELOCKED');
     await pause(wait);
   }
 }
