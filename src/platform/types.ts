@@ -79,13 +79,22 @@ export interface FileSystem {
   readonly documentDirectory: string;
   /** The cache folder, as a `file://` URI ending in "/". It always exists. */
   readonly cacheDirectory: string;
+  /**
+   * Whether an older version of the app may have left its data in the document folder (a phone
+   * the app was updated on). Absent or false: the document folder is only the user's.
+   */
+  readonly olderAppLayout?: boolean;
   info(uri: string): Promise<FileInfo>;
   /** Creates a folder; an existing folder is success. `intermediates` creates missing parents. */
   makeDirectory(uri: string, options?: { intermediates?: boolean }): Promise<void>;
   /** Names of the entries of a folder. */
   list(uri: string): Promise<string[]>;
   copy(from: string, to: string): Promise<void>;
-  move(from: string, to: string): Promise<void>;
+  /**
+   * Moves a file or folder. With `noReplace` an existing target is never replaced: the move fails
+   * with an error whose `code` is "EEXIST" and the source stays where it was.
+   */
+  move(from: string, to: string, options?: { noReplace?: boolean }): Promise<void>;
   /** Deletes a file or a folder with its contents; a missing entry is success. */
   delete(uri: string): Promise<void>;
   /** Creates an empty file, replacing any file of that name. */
@@ -99,6 +108,11 @@ export interface FileSystem {
   /** Replaces the file's contents with the text (UTF-8), atomically where the platform can. */
   writeText(uri: string, text: string): Promise<void>;
   writeBytes(uri: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Runs `task` while holding a lock named after the file `uri` that other processes on the same
+   * files respect too. Absent where only one process of the app can run.
+   */
+  withLock?<T>(uri: string, task: () => Promise<T>): Promise<T>;
 }
 
 // ---------------------------------------------------------------- HTTP download
@@ -209,9 +223,10 @@ export interface PhotoLibrary {
   assetFile(id: string): Promise<string | null>;
   /**
    * Makes a new asset from a file (the library keeps its own copy); gives its id. `name` is the
-   * file name to keep it under, where the library names its files itself.
+   * file name to keep it under, where the library names its files itself; `kind` what the
+   * sender declared the item to be, which holds even where the name says otherwise.
    */
-  createAsset(fileUri: string, name?: string): Promise<string>;
+  createAsset(fileUri: string, name?: string, kind?: 'photo' | 'video'): Promise<string>;
   addToAlbum(assetIds: string[], album: LibraryAlbum): Promise<void>;
   createAlbum(name: string, assetIds: string[]): Promise<LibraryAlbum>;
 }

@@ -26,3 +26,12 @@ export const ALBUM_LIMIT = 20000;
 export const MILLISECONDS_FROM = 1000000000000;
 
 export const DAY_MS = 86400000;
+
+/** Stored names are cut to this many UTF-16 code units, their extension kept. */
+export const STORED_NAME_LIMIT = 80;
+
+/** The marker, in the history folder, that the older app layout has been taken in. */
+export const LAYOUT_MARKER = 'layout-adopted';
+
+/** An unreadable list is kept beside the new one under its name and this, then a time. */
+export const DAMAGED_TAG = '.damaged-';

@@ -3,10 +3,14 @@ import {
   HISTORY_FOLDER,
   INBOX_FOLDER,
   INBOX_INDEX,
+  LAYOUT_MARKER,
   PRIVATE_BESIDE_DOCUMENTS,
   PRIVATE_INSIDE_DOCUMENTS,
+  RECEIVED_LIST,
+  SENT_LIST,
   THUMBS_FOLDER,
 } from './constants';
+import { keepDamaged, readParsed, updateJsonList } from './json-list';
 
 /**
  * The private folder that belongs to a document folder: "Library/Application Support/dv" beside
@@ -66,15 +70,45 @@ async function deleteIfEmpty(folder: string): Promise<void> {
   }
 }
 
-/** Merges an old folder into a new one; on a name clash the entry already in place wins. */
+const HISTORY_LISTS = new Set([RECEIVED_LIST, SENT_LIST]);
+
+/**
+ * Takes the records of an old history list into the list in place: a list there may have been
+ * written after an earlier migration failed, and discarding the old one would lose the user's
+ * history. Records already in place (by id) stay as they are; the old ones follow. An old list
+ * that cannot be read is kept beside the new one, not deleted.
+ */
+async function mergeHistoryList(from: string, to: string): Promise<void> {
+  const { list: old, damaged } = await readParsed(from);
+  if (damaged) {
+    await keepDamaged(from, to);
+    return;
+  }
+  await updateJsonList(to, (list) => {
+    const known = new Set(list.map((record) => (record as { id?: unknown }).id));
+    const added = old.filter((record) => !known.has((record as { id?: unknown }).id));
+    if (added.length === 0) return null;
+    const time = (record: object) => Number((record as { at?: unknown }).at) || 0;
+    return [...list, ...added].sort((a, b) => time(b) - time(a));
+  });
+  await deleteQuietly(from);
+}
+
+/**
+ * Merges an old folder into a new one; on a name clash the entry already in place wins, except
+ * that history lists are merged record by record.
+ */
 async function relocate(oldFolder: string, newFolder: string): Promise<void> {
   if (!(await isFolder(oldFolder))) return;
   const fs = platform().fs;
   const present = new Set(await fs.list(newFolder));
+  const lists = newFolder === privateUri(HISTORY_FOLDER);
   for (const name of await fs.list(oldFolder)) {
     const from = entryUri(oldFolder, name);
-    if (present.has(name)) await deleteQuietly(from);
-    else await fs.move(from, entryUri(newFolder, name));
+    const to = entryUri(newFolder, name);
+    if (!present.has(name)) await fs.move(from, to, { noReplace: true });
+    else if (lists && HISTORY_LISTS.has(name)) await mergeHistoryList(from, to);
+    else await deleteQuietly(from);
   }
   await deleteIfEmpty(oldFolder);
 }
@@ -103,22 +137,32 @@ async function adoptInbox(documents: string): Promise<void> {
 }
 
 async function adopt(): Promise<void> {
-  const documents = platform().fs.documentDirectory;
+  const fs = platform().fs;
+  const documents = fs.documentDirectory;
+  const history = await privateDirectory(HISTORY_FOLDER);
+  const marker = entryUri(history, LAYOUT_MARKER);
+  if ((await fs.info(marker)).exists) return;
   // The old layout kept the private folders in the document folder, under the same names.
-  await relocate(entryUri(documents, HISTORY_FOLDER), await privateDirectory(HISTORY_FOLDER));
+  await relocate(entryUri(documents, HISTORY_FOLDER), history);
   await relocate(entryUri(documents, THUMBS_FOLDER), await privateDirectory(THUMBS_FOLDER));
   await adoptInbox(documents);
+  // Only a completed run is remembered; a failed one runs again with what is left.
+  await fs.createFile(marker);
 }
 
 let adoption: { documents: string; run: Promise<void> } | null = null;
 
 /**
  * Completes once data of the old layout (history, thumbnails and inbox inside the document
- * folder) has been moved into the private folder. Callers share one run; a failed run is dropped
- * so that the next call tries again with what is left. The run is kept per document folder, as
- * that is what it moved data out of.
+ * folder) has been moved into the private folder. That layout exists only where an older version
+ * of the app ran (the platform says so); elsewhere, as on a computer, folders of those names are
+ * the user's own and nothing is done. The migration runs once: a marker in the history folder
+ * remembers a completed run. Callers share one run; a failed run is dropped so that the next call
+ * tries again with what is left. The run is kept per document folder, as that is what it moved
+ * data out of.
  */
 export function adoptSharedFiles(): Promise<void> {
+  if (!platform().fs.olderAppLayout) return Promise.resolve();
   const documents = platform().fs.documentDirectory;
   if (adoption && adoption.documents === documents) return adoption.run;
   const run = adopt().catch((error: unknown) => {

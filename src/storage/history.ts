@@ -15,7 +15,8 @@ import {
 } from './constants';
 import { adoptSharedFiles, entryUri, privateDirectory, privateUri } from './directories';
 import { clearInbox, listInbox } from './inbox';
-import { exclusive, readJsonList, readJsonListForUpdate, writeJsonList } from './json-list';
+import { readJsonList, updateJsonList } from './json-list';
+import { isPlainName } from './stored-name';
 
 export type Direction = 'received' | 'sent';
 
@@ -154,12 +155,10 @@ async function importReceivedAlbum(): Promise<void> {
       const record = albumRecord(asset, now);
       if (record) found.push(record);
     }
-    const uri = listUri('received');
-    await exclusive(uri, async () => {
-      const list = (await readJsonListForUpdate(uri)) as HistoryRecord[];
-      const known = new Set(list.map((record) => record.assetId));
+    await updateJsonList(listUri('received'), (list) => {
+      const known = new Set(list.map((record) => (record as HistoryRecord).assetId));
       const fresh = found.filter((record) => !known.has(record.assetId));
-      if (fresh.length > 0) await writeJsonList(uri, newestFirst([...fresh, ...list]));
+      return fresh.length > 0 ? newestFirst([...fresh, ...list]) : null;
     });
   }
   if (!(await fs.info(marker)).exists) await fs.createFile(marker);
@@ -186,6 +185,44 @@ async function withLegacyFiles(list: HistoryRecord[], now: number): Promise<Hist
   return legacy.length > 0 ? list.concat(legacy) : list;
 }
 
+const KINDS: readonly unknown[] = ['photo', 'video', 'file'];
+
+/**
+ * A stored record as a listing shows it, or null when it lacks what a listing needs (an id and a
+ * kind). Members of the wrong type take their defaults; names that could reach outside their
+ * folder are dropped, so nothing shown can lead there.
+ */
+function listable(raw: object): HistoryRecord | null {
+  const r = raw as Record<string, unknown>;
+  if (typeof r.id !== 'string' || r.id === '' || !KINDS.includes(r.kind)) return null;
+  const number = (value: unknown) =>
+    typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
+  return {
+    id: r.id,
+    name: typeof r.name === 'string' ? r.name : '',
+    size: number(r.size),
+    mime: typeof r.mime === 'string' ? r.mime : '',
+    kind: r.kind as ItemKind,
+    at: number(r.at),
+    assetId: typeof r.assetId === 'string' && r.assetId !== '' ? r.assetId : null,
+    storedName: isPlainName(r.storedName) ? r.storedName : null,
+    thumb: isPlainName(r.thumb) ? r.thumb : null,
+  };
+}
+
+/** The listable records of one stored list; what is skipped is told in one warning. */
+async function readRecords(direction: Direction): Promise<HistoryRecord[]> {
+  const records: HistoryRecord[] = [];
+  let skipped = 0;
+  for (const raw of await readJsonList(listUri(direction))) {
+    const record = listable(raw);
+    if (record) records.push(record);
+    else skipped++;
+  }
+  if (skipped > 0) platform().warn(`${direction} history`, `${skipped} damaged records skipped`);
+  return records;
+}
+
 /** One history list, newest first, one record per identity. Never fails. */
 export async function loadHistory(direction: Direction): Promise<HistoryRecord[]> {
   try {
@@ -194,7 +231,7 @@ export async function loadHistory(direction: Direction): Promise<HistoryRecord[]
     platform().warn('adopt files', asError(error).message);
   }
   if (direction !== 'received') {
-    return dedupe(newestFirst((await readJsonList(listUri('sent'))) as HistoryRecord[]));
+    return dedupe(newestFirst(await readRecords('sent')));
   }
   try {
     await importReceivedAlbum();
@@ -202,29 +239,34 @@ export async function loadHistory(direction: Direction): Promise<HistoryRecord[]
     // No photo access yet, or no library: the marker stays unwritten and the next listing retries.
   }
   const now = Date.now();
-  const stored = (await readJsonList(listUri('received'))) as HistoryRecord[];
+  const stored = await readRecords('received');
   return dedupe(newestFirst(await withLegacyFiles(stored, now)));
 }
 
 /**
- * Puts one record, with its defaults filled in, first in its list. Read and write failures are
- * raised. It waits for the migration first: a list written before the old one was merged in
- * would win the merge, and the old history would be deleted.
+ * Puts records, with their defaults filled in, first in their list, in one read-change-write under
+ * the list's lock. `records` are in the order the transfers happened: the last one ends up first,
+ * as if each had been recorded on its own. Read and write failures are raised.
  */
-export async function recordTransfer(direction: Direction, record: HistoryInput): Promise<void> {
-  const full = withDefaults(record);
+export async function recordTransfers(
+  direction: Direction,
+  records: readonly HistoryInput[],
+): Promise<void> {
+  if (records.length === 0) return;
+  const now = Date.now();
+  const full = records.map((record) => withDefaults(record, now)).reverse();
   try {
     await adoptSharedFiles();
   } catch {
-    // The next listing reports the failed migration; recording goes on without it.
+    // The next listing reports the failed migration, which merges the old list in when it runs.
   }
   await privateDirectory(HISTORY_FOLDER);
-  const uri = listUri(direction);
-  await exclusive(uri, async () => {
-    const list = await readJsonListForUpdate(uri);
-    list.unshift(full);
-    await writeJsonList(uri, list);
-  });
+  await updateJsonList(listUri(direction), (list) => [...full, ...list]);
+}
+
+/** Puts one record, with its defaults filled in, first in its list. */
+export function recordTransfer(direction: Direction, record: HistoryInput): Promise<void> {
+  return recordTransfers(direction, [record]);
 }
 
 /** The thumbnails folder, created when missing. */
@@ -232,9 +274,12 @@ export function thumbDirectory(): Promise<string> {
   return privateDirectory(THUMBS_FOLDER);
 }
 
-/** The thumbnail file of that name, or none for no name; its existence is not checked. */
+/**
+ * The thumbnail file of that name, or none for no name or one that is not a plain file name (it
+ * comes from stored records); its existence is not checked.
+ */
 export function thumbFile(name: string | null | undefined): string | null {
-  return name ? entryUri(privateUri(THUMBS_FOLDER), name) : null;
+  return isPlainName(name) ? entryUri(privateUri(THUMBS_FOLDER), name) : null;
 }
 
 /**
@@ -244,19 +289,21 @@ export function thumbFile(name: string | null | undefined): string | null {
 export async function clearHistory(direction: Direction): Promise<void> {
   const fs = platform().fs;
   await privateDirectory(HISTORY_FOLDER);
-  const uri = listUri(direction);
-  await exclusive(uri, async () => {
-    for (const record of (await readJsonList(uri)) as HistoryRecord[]) {
-      const thumb = thumbFile(record.thumb);
-      if (!thumb) continue;
-      try {
-        if ((await fs.info(thumb)).exists) await fs.delete(thumb);
-      } catch {
-        // A thumbnail left behind is only unused space.
-      }
+  const thumbs: string[] = [];
+  await updateJsonList(listUri(direction), (list) => {
+    for (const record of list) {
+      const thumb = thumbFile((record as { thumb?: string | null }).thumb);
+      if (thumb) thumbs.push(thumb);
     }
-    await writeJsonList(uri, []);
+    return [];
   });
+  for (const thumb of thumbs) {
+    try {
+      if ((await fs.info(thumb)).exists) await fs.delete(thumb);
+    } catch {
+      // A thumbnail left behind is only unused space.
+    }
+  }
   if (direction === 'received') await clearInbox();
 }
 

@@ -1,5 +1,4 @@
 import { platform } from '../platform';
-import { safeName } from '../protocol/item-files';
 import {
   adoptSharedFiles,
   entryUri,
@@ -8,7 +7,8 @@ import {
   receivedDirectory,
 } from './directories';
 import { FALLBACK_NAME, INBOX_FOLDER, INBOX_INDEX } from './constants';
-import { exclusive, readJsonList, readJsonListForUpdate, writeJsonList } from './json-list';
+import { readJsonList, updateJsonList } from './json-list';
+import { isPlainName, storedNameOf } from './stored-name';
 
 /** One stored file of the inbox index. */
 export interface InboxEntry {
@@ -30,25 +30,64 @@ export interface InboxItem {
   mime?: string | null;
 }
 
+/** A file moved into the received-files folder, with the entry that the index is to hold. */
+export interface StoredInboxFile {
+  uri: string;
+  storedName: string;
+  entry: InboxEntry;
+}
+
 function indexUri(): string {
   return entryUri(privateUri(INBOX_FOLDER), INBOX_INDEX);
 }
 
-/** The inbox entries, newest first; a missing or damaged index is an empty inbox. */
+/** An entry as the index should hold it, or null when it names no stored file. */
+function listable(raw: object): InboxEntry | null {
+  const r = raw as Record<string, unknown>;
+  if (!isPlainName(r.storedName)) return null;
+  const number = (value: unknown) =>
+    typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
+  return {
+    id: typeof r.id === 'string' && r.id !== '' ? r.id : r.storedName,
+    name: typeof r.name === 'string' ? r.name : '',
+    size: number(r.size),
+    mime: typeof r.mime === 'string' ? r.mime : '',
+    storedName: r.storedName,
+    receivedAt: number(r.receivedAt),
+  };
+}
+
+/**
+ * The inbox entries, newest first; a missing or damaged index is an empty inbox. Entries that name
+ * no plain stored file are left out, with one warning for the listing.
+ */
 export async function listInbox(): Promise<InboxEntry[]> {
-  return (await readJsonList(indexUri())) as InboxEntry[];
+  const entries: InboxEntry[] = [];
+  let skipped = 0;
+  for (const raw of await readJsonList(indexUri())) {
+    const entry = listable(raw);
+    if (entry) entries.push(entry);
+    else skipped++;
+  }
+  if (skipped > 0) platform().warn('inbox index', `${skipped} damaged entries skipped`);
+  return entries;
 }
 
 /**
  * A name in `folder` that no entry has: the wanted name, else stem-2.ext, stem-3.ext, ...
  * "index.json" is never given, so a stored file cannot pass for the old layout's inbox index.
+ * Names in `avoid` count as taken (a move found them taken although the folder did not show it).
  */
-export async function availableName(folder: string, wanted: string): Promise<string> {
+export async function availableName(
+  folder: string,
+  wanted: string,
+  avoid: ReadonlySet<string> = new Set(),
+): Promise<string> {
   const name = wanted === '' || wanted === INBOX_INDEX ? FALLBACK_NAME : wanted;
   // Asking the file system, not comparing with a listing, also finds a name that differs only
   // in case on a file system that ignores case, where a move would replace that file.
   const taken = async (candidate: string) =>
-    (await platform().fs.info(entryUri(folder, candidate))).exists;
+    avoid.has(candidate) || (await platform().fs.info(entryUri(folder, candidate))).exists;
   if (!(await taken(name))) return name;
   const dot = name.lastIndexOf('.');
   const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
@@ -56,6 +95,51 @@ export async function availableName(folder: string, wanted: string): Promise<str
     const candidate = `${stem}-${n}${extension}`;
     if (!(await taken(candidate))) return candidate;
   }
+}
+
+const isTaken = (error: unknown) => (error as { code?: unknown } | null)?.code === 'EEXIST';
+
+/**
+ * Moves a fully received file into the received-files folder under a free name, without touching
+ * the index. The move never replaces a file: when another process takes the chosen name first,
+ * the next free one is taken. Callers that store many files record their entries in one go.
+ */
+export async function moveIntoInbox(file: string, item: InboxItem): Promise<StoredInboxFile> {
+  await adoptSharedFiles();
+  const folder = await receivedDirectory();
+  const wanted = storedNameOf(item.name);
+  const clashed = new Set<string>();
+  for (;;) {
+    const storedName = await availableName(folder, wanted, clashed);
+    const uri = entryUri(folder, storedName);
+    try {
+      await platform().fs.move(file, uri, { noReplace: true });
+    } catch (error) {
+      if (!isTaken(error)) throw error;
+      clashed.add(storedName);
+      continue;
+    }
+    const entry: InboxEntry = {
+      id: storedName,
+      name: item.name,
+      size: item.size,
+      mime: item.mime || '',
+      storedName,
+      receivedAt: Date.now(),
+    };
+    return { uri, storedName, entry };
+  }
+}
+
+/**
+ * Puts entries first in the index, in one locked read-change-write. `entries` are in the order
+ * the files were stored: the last one ends up first, as if each had been added on its own.
+ */
+export async function recordInboxEntries(entries: readonly InboxEntry[]): Promise<void> {
+  if (entries.length === 0) return;
+  await privateDirectory(INBOX_FOLDER);
+  const newestFirst = [...entries].reverse();
+  await updateJsonList(indexUri(), (list) => [...newestFirst, ...list]);
 }
 
 /**
@@ -66,37 +150,23 @@ export async function addInboxFile(
   file: string,
   item: InboxItem,
 ): Promise<{ uri: string; storedName: string }> {
-  await adoptSharedFiles();
-  const folder = await receivedDirectory();
-  const storedName = await availableName(folder, safeName(item.name));
-  const uri = entryUri(folder, storedName);
-  await platform().fs.move(file, uri);
-  const entry: InboxEntry = {
-    id: storedName,
-    name: item.name,
-    size: item.size,
-    mime: item.mime || '',
-    storedName,
-    receivedAt: Date.now(),
-  };
-  await privateDirectory(INBOX_FOLDER);
-  const index = indexUri();
-  await exclusive(index, async () => {
-    const entries = await readJsonListForUpdate(index);
-    entries.unshift(entry);
-    await writeJsonList(index, entries);
-  });
+  const { uri, storedName, entry } = await moveIntoInbox(file, item);
+  await recordInboxEntries([entry]);
   return { uri, storedName };
 }
 
-/** The stored file of an inbox entry or history record; its existence is not checked. */
-export function inboxFile(record: { storedName?: string | null }): string {
-  return entryUri(platform().fs.documentDirectory, record.storedName ?? '');
+/**
+ * The stored file of an inbox entry or history record, or null when the record names none that
+ * could lie in the received-files folder; its existence is not checked.
+ */
+export function inboxFile(record: { storedName?: string | null }): string | null {
+  return isPlainName(record.storedName)
+    ? entryUri(platform().fs.documentDirectory, record.storedName)
+    : null;
 }
 
 /** Empties the index; the stored files stay in the received-files folder. */
 export async function clearInbox(): Promise<void> {
   await privateDirectory(INBOX_FOLDER);
-  const index = indexUri();
-  await exclusive(index, () => writeJsonList(index, []));
+  await updateJsonList(indexUri(), () => []);
 }

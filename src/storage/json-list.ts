@@ -1,45 +1,70 @@
 import { platform } from '../platform';
+import { DAMAGED_TAG } from './constants';
 
-// The app's data files are JSON arrays written whole. A missing file, one that cannot be parsed
-// and one whose top level is not an array read as an empty list, so a damaged file costs its
-// contents but never blocks the app. Elements that are not objects are dropped on reading: every
-// list holds records, and a stray null would otherwise break whoever reads its members.
+// The app's data files are JSON arrays written whole. A missing file reads as an empty list, and
+// so does one that cannot be parsed or whose top level is not an array; but before a list is
+// written over such a file, the file is kept beside it (name + ".damaged-" + time), so a damaged
+// list costs no records that a person could still recover. Elements that are not objects are
+// dropped on reading: every list holds records, and a stray null would break whoever reads them.
 
-function records(text: string): object[] {
+export interface Parsed {
+  list: object[];
+  /** The file holds something, but not a list. */
+  damaged: boolean;
+}
+
+function parse(text: string): Parsed {
+  // A byte-order mark is not part of the JSON; some editors put one first.
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  if (body.trim() === '') return { list: [], damaged: false };
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(body);
   } catch {
-    return [];
+    return { list: [], damaged: true };
   }
-  if (!Array.isArray(parsed)) return [];
-  return parsed.filter((element) => typeof element === 'object' && element !== null);
+  if (!Array.isArray(parsed)) return { list: [], damaged: true };
+  return {
+    list: parsed.filter((element) => typeof element === 'object' && element !== null),
+    damaged: false,
+  };
+}
+
+/** The list in the file and whether the file held something other than a list; may fail. */
+export async function readParsed(uri: string): Promise<Parsed> {
+  const fs = platform().fs;
+  if (!(await fs.info(uri)).exists) return { list: [], damaged: false };
+  return parse(await fs.readText(uri));
 }
 
 /** The list in the file; never fails. */
 export async function readJsonList(uri: string): Promise<object[]> {
   try {
-    return await readJsonListForUpdate(uri);
+    return (await readParsed(uri)).list;
   } catch {
     return [];
   }
 }
 
-/**
- * The list in the file, for a read-change-write: a missing or damaged file is an empty list as
- * usual, but a file that exists and cannot be read fails, so that writing back cannot wipe a list
- * that was only out of reach for a moment.
- */
-export async function readJsonListForUpdate(uri: string): Promise<object[]> {
-  const fs = platform().fs;
-  const info = await fs.info(uri);
-  if (!info.exists) return [];
-  return records(await fs.readText(uri));
-}
-
 /** Writes the whole list as compact JSON, creating the file when it is missing. */
 export function writeJsonList(uri: string, list: readonly unknown[]): Promise<void> {
   return platform().fs.writeText(uri, JSON.stringify(list));
+}
+
+/**
+ * Moves a damaged list out of the way, to `to` (by default beside itself) under a name that says
+ * what it is; never over a file.
+ */
+export async function keepDamaged(uri: string, to: string = uri): Promise<void> {
+  const base = `${to}${DAMAGED_TAG}${Date.now()}`;
+  for (let n = 1; ; n++) {
+    try {
+      await platform().fs.move(uri, n === 1 ? base : `${base}-${n}`, { noReplace: true });
+      return;
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code !== 'EEXIST') throw error;
+    }
+  }
 }
 
 const queues = new Map<string, Promise<unknown>>();
@@ -61,4 +86,27 @@ export function exclusive<T>(uri: string, task: () => Promise<T>): Promise<T> {
     if (queues.get(uri) === settled) queues.delete(uri);
   });
   return run;
+}
+
+/**
+ * Changes the list in the file: `change` gets the current records and gives the list to write, or
+ * null to leave the file as it is. The read and the write happen under the file's lock, which
+ * other processes of the app on the same folder respect too, and the lock is held for nothing
+ * else, so callers with many records should change the list once for all of them. A file that
+ * exists but cannot be read fails the change, so that writing back cannot wipe a list that was
+ * only out of reach for a moment; a damaged one is kept aside before the new list is written.
+ */
+export function updateJsonList(
+  uri: string,
+  change: (list: object[]) => readonly unknown[] | null,
+): Promise<void> {
+  const fs = platform().fs;
+  const update = async () => {
+    const { list, damaged } = await readParsed(uri);
+    const next = change(list);
+    if (next === null) return;
+    if (damaged) await keepDamaged(uri);
+    await writeJsonList(uri, next);
+  };
+  return exclusive(uri, () => (fs.withLock ? fs.withLock(uri, update) : update()));
 }

@@ -48,7 +48,11 @@ async function storeFile(item: ReceiverItem, partial: ReceivedFile): Promise<str
 
 async function storeMedia(item: ReceiverItem, partial: ReceivedFile): Promise<string | null> {
   const photos = platform().photos;
-  const assetId = await photos.createAsset(partial.file, item.name);
+  const assetId = await photos.createAsset(
+    partial.file,
+    item.name,
+    item.kind === 'video' ? 'video' : 'photo',
+  );
   const album = await photos.findAlbum(ALBUM_NAME);
   if (album) await photos.addToAlbum([assetId], album);
   else await photos.createAlbum(ALBUM_NAME, [assetId]);

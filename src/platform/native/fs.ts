@@ -16,6 +16,8 @@ export function nativeFileSystem(): FileSystem {
   return {
     documentDirectory: withSlash(Paths.document.uri),
     cacheDirectory: withSlash(Paths.cache.uri),
+    // Earlier versions of the app kept their data in the document folder.
+    olderAppLayout: true,
 
     async info(uri): Promise<FileInfo> {
       const found = entry(uri);

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { Stats } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, type Stats } from 'node:fs';
 import {
   appendFile,
+  chmod,
   copyFile,
   cp,
+  link,
   mkdir,
   open,
   readdir,
@@ -11,8 +13,10 @@ import {
   rename,
   rm,
   stat,
+  unlink,
   writeFile,
 } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { AppendHandle, FileInfo, FileSystem, ReadHandle } from '../types';
@@ -29,11 +33,55 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
+function coded(message: string, code: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
 async function statOrNull(p: string): Promise<Stats | null> {
   try {
     return await stat(p);
   } catch (error) {
     if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return null;
+    throw error;
+  }
+}
+
+const hex = (bytes: number) => randomBytes(bytes).toString('hex');
+
+/**
+ * A hidden name beside `target`, for a file that becomes `target` only once it is whole. It is
+ * short whatever the target's name, which may already be as long as the file system allows.
+ */
+function besideName(target: string, tag: string): string {
+  return path.join(path.dirname(target), `.dv-${hex(8)}.${tag}`);
+}
+
+/** Writes what the file holds to the disk, so a rename after it never names a cut file. */
+async function flushFile(p: string): Promise<void> {
+  const handle = await open(p, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * A whole copy of `from` beside `to`, flushed, under a temporary name. Moving across file systems
+ * copies; copying straight onto the real name would leave a cut file there after a crash.
+ */
+async function copyBeside(from: string, to: string): Promise<string> {
+  const temp = besideName(to, 'part');
+  try {
+    if ((await stat(from)).isDirectory()) {
+      await cp(from, temp, { recursive: true, errorOnExist: true, force: false });
+    } else {
+      await copyFile(from, temp, 0);
+      await flushFile(temp);
+    }
+    return temp;
+  } catch (error) {
+    await rm(temp, { recursive: true, force: true });
     throw error;
   }
 }
@@ -44,18 +92,254 @@ async function moveEntry(from: string, to: string): Promise<void> {
     await rename(from, to);
   } catch (error) {
     if (errorCode(error) !== 'EXDEV') throw error;
-    await cp(from, to, { recursive: true, force: true, errorOnExist: false });
+    const temp = await copyBeside(from, to);
+    try {
+      await rename(temp, to);
+    } catch (renameError) {
+      await rm(temp, { recursive: true, force: true });
+      throw renameError;
+    }
     await rm(from, { recursive: true, force: true });
   }
 }
 
+// File systems without hard links answer a link with one of these.
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
+
+const exists = (p: string) => `${path.basename(p)}: file exists`;
+
+/**
+ * Moves a file to a name that must be free: a link fails when the name is taken, even when
+ * another process takes it at the same moment, where a rename would replace that file.
+ */
+async function moveNoReplace(from: string, to: string): Promise<void> {
+  const source = await stat(from);
+  if (source.isDirectory()) {
+    if (await statOrNull(to)) throw coded(exists(to), 'EEXIST');
+    await moveEntry(from, to);
+    return;
+  }
+  try {
+    await link(from, to);
+    await unlink(from);
+    return;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'EEXIST') throw coded(exists(to), 'EEXIST');
+    if (code === 'EXDEV') {
+      if (await statOrNull(to)) throw coded(exists(to), 'EEXIST');
+      const temp = await copyBeside(from, to);
+      try {
+        await moveNoReplace(temp, to);
+      } catch (placeError) {
+        await rm(temp, { force: true });
+        throw placeError;
+      }
+      await rm(from, { force: true });
+      return;
+    }
+    if (!code || !NO_LINKS.has(code)) throw error;
+  }
+  // No hard links here: claim the name with an exclusive create, then rename over the claim.
+  try {
+    await (await open(to, 'wx')).close();
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') throw coded(exists(to), 'EEXIST');
+    throw error;
+  }
+  try {
+    await moveEntry(from, to);
+  } catch (error) {
+    await rm(to, { force: true });
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------- locks across processes
+
+/** A lock whose holder is gone is taken over: the holder's process ended, or it is this old. */
+const LOCK_STALE_MS = 60000;
+/** A lock file without a readable holder is one whose holder died while writing it. */
+const LOCK_UNWRITTEN_MS = 5000;
+/** A lock not given within this much time fails the operation instead of hanging it. */
+const LOCK_WAIT_MS = 30000;
+
+interface LockHolder {
+  pid: number;
+  host: string;
+  at: number;
+  token: string;
+}
+
+function parseHolder(text: string): LockHolder | null {
+  const [pid, host, at, token] = text.split('\n');
+  const holder = { pid: Number(pid), host: host ?? '', at: Number(at), token: token ?? '' };
+  return Number.isInteger(holder.pid) && holder.pid > 0 && holder.at > 0 && holder.token
+    ? holder
+    : null;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return errorCode(error) === 'EPERM';
+  }
+}
+
+async function readOrNull(p: string): Promise<string | null> {
+  try {
+    return await readFile(p, 'utf8');
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+async function isStale(lockFile: string, text: string): Promise<boolean> {
+  const holder = parseHolder(text);
+  if (!holder) {
+    const info = await statOrNull(lockFile);
+    return info !== null && Date.now() - info.mtimeMs > LOCK_UNWRITTEN_MS;
+  }
+  if (Date.now() - holder.at > LOCK_STALE_MS) return true;
+  return holder.host === os.hostname() && !processAlive(holder.pid);
+}
+
+/** Removes a stale lock, unless it changed hands since it was judged stale. */
+async function breakLock(lockFile: string, judged: string): Promise<void> {
+  const aside = `${lockFile}.stale-${hex(4)}`;
+  try {
+    await rename(lockFile, aside);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return;
+    throw error;
+  }
+  if ((await readOrNull(aside)) !== judged) {
+    // A new holder took it in between: give it back (unless yet another one holds it now).
+    await link(aside, lockFile).catch(() => undefined);
+  }
+  await rm(aside, { force: true });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function acquireLock(lockFile: string): Promise<string> {
+  const token = hex(8);
+  const text = `${process.pid}\n${os.hostname()}\n${Date.now()}\n${token}`;
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (let wait = 1; ; wait = Math.min(wait * 2, 20)) {
+    try {
+      const handle = await open(lockFile, 'wx', 0o600);
+      try {
+        await handle.writeFile(text, 'utf8');
+      } finally {
+        await handle.close();
+      }
+      return token;
+    } catch (error) {
+      if (errorCode(error) !== 'EEXIST') throw error;
+    }
+    const held = await readOrNull(lockFile);
+    if (held === null) continue;
+    if (await isStale(lockFile, held)) {
+      await breakLock(lockFile, held);
+      continue;
+    }
+    if (Date.now() > deadline) throw coded('locked by another process', 'ELOCKED');
+    await pause(wait);
+  }
+}
+
+async function releaseLock(lockFile: string, token: string): Promise<void> {
+  const held = await readOrNull(lockFile).catch(() => null);
+  // A lock taken over as stale now belongs to another process; it is not ours to remove.
+  if (held !== null && parseHolder(held)?.token === token) await rm(lockFile, { force: true });
+}
+
+// ---------------------------------------------------------------- the cache folder
+
+/** Why a folder may not hold this user's cache, or null when it may. */
+function unsafeCacheReason(info: Stats): string | null {
+  if (info.isSymbolicLink()) return 'it is a symbolic link';
+  if (!info.isDirectory()) return 'it is not a folder';
+  const uid = process.getuid?.();
+  if (uid !== undefined && info.uid !== uid) return 'it belongs to another user';
+  return null;
+}
+
+/**
+ * Makes `dir` ready as this user's cache folder: created with mode 0700 when missing, refused when
+ * it is a link, not a folder, someone else's, or writable by others (staged copies there are
+ * served to the network, and received files pass through it). `own` says the folder is the
+ * app's own choice, which is then made private whatever its mode was.
+ */
+export function prepareCacheDirectory(dir: string, own = false): string {
+  const refuse = (reason: string) =>
+    coded(`cache folder ${dir} cannot be used: ${reason}`, 'unsafe-cache');
+  let created: string | undefined;
+  try {
+    created = mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    // Something other than a folder is in the way; it is looked at below.
+    if (errorCode(error) !== 'EEXIST' && errorCode(error) !== 'ENOTDIR') throw error;
+  }
+  const info = lstatSync(dir);
+  const reason = unsafeCacheReason(info);
+  if (reason) throw refuse(reason);
+  if (process.platform !== 'win32' && (info.mode & 0o077) !== 0) {
+    if (created !== undefined || own) chmodSync(dir, 0o700);
+    else if ((info.mode & 0o022) !== 0) throw refuse('other users can write to it');
+  }
+  return dir;
+}
+
+/**
+ * The default cache folder of this user: $XDG_CACHE_HOME/drovel, else ~/.cache/drovel; without a
+ * usable home, a name in the temporary folder that carries the user's id. Never a folder that
+ * every user of the computer shares.
+ */
+export function defaultCacheDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env.XDG_CACHE_HOME;
+  const home = env.HOME || os.homedir();
+  const candidates: string[] = [];
+  if (xdg && path.isAbsolute(xdg)) candidates.push(path.join(xdg, 'drovel'));
+  if (home && path.isAbsolute(home)) candidates.push(path.join(home, '.cache', 'drovel'));
+  candidates.push(
+    path.join(os.tmpdir(), `drovel-cache-${process.getuid?.() ?? os.userInfo().username}`),
+  );
+  let lastError: unknown;
+  for (const candidate of candidates) {
+    try {
+      return prepareCacheDirectory(candidate, true);
+    } catch (error) {
+      // A refused folder is refused; one that cannot be made (a read-only home) gives way.
+      if (errorCode(error) === 'unsafe-cache') throw error;
+      lastError = error;
+    }
+  }
+  throw lastError;
+}
+
+// ---------------------------------------------------------------- the file system
+
 /** The file system on Node, in the phone's URI model: every path is a `file://` URI. */
 export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
   const withSlash = (uri: string) => (uri.endsWith('/') ? uri : `${uri}/`);
+  const cacheRoot = uriToPath(withSlash(dirs.cacheDirectory));
+  // What the app writes into its cache (staged copies, partial files) is for this user only.
+  const inCache = (p: string) =>
+    p.startsWith(cacheRoot.endsWith(path.sep) ? cacheRoot : cacheRoot + path.sep);
+  const fileMode = (p: string) => (inCache(p) ? 0o600 : 0o666);
+  const lockChains = new Map<string, Promise<unknown>>();
 
   return {
     documentDirectory: withSlash(dirs.documentDirectory),
     cacheDirectory: withSlash(dirs.cacheDirectory),
+    // A computer's document folder belongs to its user: no older app layout lives there.
+    olderAppLayout: false,
 
     async info(uri: string): Promise<FileInfo> {
       const s = await statOrNull(uriToPath(uri));
@@ -72,7 +356,10 @@ export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
     async makeDirectory(uri, options = {}) {
       const p = uriToPath(uri);
       try {
-        await mkdir(p, { recursive: options.intermediates === true });
+        await mkdir(p, {
+          recursive: options.intermediates === true,
+          mode: inCache(p) ? 0o700 : 0o777,
+        });
       } catch (error) {
         if (errorCode(error) === 'EEXIST' && (await statOrNull(p))?.isDirectory()) return;
         throw error;
@@ -83,16 +370,27 @@ export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
 
     async copy(from, to) {
       const source = uriToPath(from);
+      const target = uriToPath(to);
       const s = await stat(source);
-      if (s.isDirectory()) await cp(source, uriToPath(to), { recursive: true });
-      else await copyFile(source, uriToPath(to));
+      if (s.isDirectory()) await cp(source, target, { recursive: true });
+      else {
+        await copyFile(source, target);
+        // A copy keeps the source's mode; in the cache it must not be readable by others.
+        if (inCache(target)) await chmod(target, 0o600);
+      }
     },
 
-    move: (from, to) => moveEntry(uriToPath(from), uriToPath(to)),
+    move: (from, to, options) =>
+      options?.noReplace
+        ? moveNoReplace(uriToPath(from), uriToPath(to))
+        : moveEntry(uriToPath(from), uriToPath(to)),
 
     delete: (uri) => rm(uriToPath(uri), { recursive: true, force: true }),
 
-    createFile: (uri) => writeFile(uriToPath(uri), new Uint8Array(0)),
+    async createFile(uri) {
+      const p = uriToPath(uri);
+      await writeFile(p, new Uint8Array(0), { mode: fileMode(p) });
+    },
 
     async openRead(uri): Promise<ReadHandle> {
       const handle = await open(uriToPath(uri), 'r');
@@ -108,7 +406,8 @@ export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
     },
 
     async openAppend(uri): Promise<AppendHandle> {
-      const handle = await open(uriToPath(uri), 'a');
+      const p = uriToPath(uri);
+      const handle = await open(p, 'a', fileMode(p));
       return {
         async write(bytes) {
           // A write may take fewer bytes than given; the rest must follow, in order.
@@ -122,20 +421,26 @@ export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
       };
     },
 
-    append: (uri, bytes) => appendFile(uriToPath(uri), bytes),
+    append: (uri, bytes) => {
+      const p = uriToPath(uri);
+      return appendFile(p, bytes, { mode: fileMode(p) });
+    },
 
     readText: (uri) => readFile(uriToPath(uri), 'utf8'),
 
     async writeText(uri, text) {
       // A crash halfway must leave the old file or the new one, never a cut one: write beside
-      // it, then rename over it, which replaces it in one step.
+      // it, flush it to the disk, then rename over the old one, which replaces it in one step.
       const target = uriToPath(uri);
-      const temp = path.join(
-        path.dirname(target),
-        `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`,
-      );
+      const temp = besideName(target, 'tmp');
       try {
-        await writeFile(temp, text, 'utf8');
+        const handle = await open(temp, 'wx', fileMode(target));
+        try {
+          await handle.writeFile(text, 'utf8');
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
         await rename(temp, target);
       } catch (error) {
         await rm(temp, { force: true });
@@ -143,6 +448,32 @@ export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
       }
     },
 
-    writeBytes: (uri, bytes) => writeFile(uriToPath(uri), bytes),
+    writeBytes: async (uri, bytes) => {
+      const p = uriToPath(uri);
+      await writeFile(p, bytes, { mode: fileMode(p) });
+    },
+
+    withLock<T>(uri: string, task: () => Promise<T>): Promise<T> {
+      const lockFile = `${uriToPath(uri)}.lock`;
+      // Callers in this process wait in line here rather than poll the lock file.
+      const before = lockChains.get(lockFile) ?? Promise.resolve();
+      const run = before.then(async () => {
+        const token = await acquireLock(lockFile);
+        try {
+          return await task();
+        } finally {
+          await releaseLock(lockFile, token);
+        }
+      });
+      const settled = run.then(
+        () => undefined,
+        () => undefined,
+      );
+      lockChains.set(lockFile, settled);
+      void settled.then(() => {
+        if (lockChains.get(lockFile) === settled) lockChains.delete(lockFile);
+      });
+      return run;
+    },
   };
 }

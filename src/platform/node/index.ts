@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { APP_NAME } from '../../constants';
 import type { Platform } from '../types';
-import { nodeFileSystem } from './fs';
+import { defaultCacheDirectory, nodeFileSystem, prepareCacheDirectory } from './fs';
 import { nodeHttp } from './http';
 import { nodeKeyValue } from './key-value';
 import { nodeFrameGrabber, nodeImageScaler } from './media';
@@ -19,7 +18,10 @@ import { pathToUri } from './uri';
 export interface NodePlatformOptions {
   /** The document folder: received files, and the app's private folder inside it. */
   home?: string;
-  /** The cache folder for staged copies, partial files and posters. */
+  /**
+   * The cache folder for staged copies, partial files and posters; by default DROVEL_CACHE, else
+   * this user's own cache folder. Refused when it is a link, someone else's or open to others.
+   */
   cacheDir?: string;
   /** The root of the folder-backed photo library; the app's album is a sub-folder of it. */
   pictures?: string;
@@ -36,10 +38,10 @@ export function defaultHome(): string {
 /** The platform on Node.js: the command line, the desktop host and the tests run on it. */
 export function nodePlatform(options: NodePlatformOptions = {}): Platform {
   const home = path.resolve(options.home ?? defaultHome());
-  const cacheDir = path.resolve(options.cacheDir ?? path.join(os.tmpdir(), 'drovel-cache'));
-  const pictures = path.resolve(options.pictures ?? path.join(os.homedir(), 'Pictures'));
+  const chosen = options.cacheDir || process.env.DROVEL_CACHE;
   // The app takes the cache folder as always there; its own subfolders are made without parents.
-  mkdirSync(cacheDir, { recursive: true });
+  const cacheDir = chosen ? prepareCacheDirectory(path.resolve(chosen)) : defaultCacheDirectory();
+  const pictures = path.resolve(options.pictures ?? path.join(os.homedir(), 'Pictures'));
   const fs = nodeFileSystem({
     documentDirectory: pathToUri(home, true),
     cacheDirectory: pathToUri(cacheDir, true),

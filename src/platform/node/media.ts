@@ -17,7 +17,7 @@ const GRAB_TIMEOUT_MS = 30000;
 
 async function outputFile(cacheDir: string, folder: string): Promise<string> {
   const dir = path.join(cacheDir, folder);
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   return path.join(dir, `${randomUUID()}.jpg`);
 }
 

@@ -1,32 +1,89 @@
+import { randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, mkdir, readdir, realpath, stat } from 'node:fs/promises';
+import { copyFile, link, mkdir, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { APP_NAME } from '../../constants';
 import type { LibraryAlbum, LibraryAsset, MediaType, PhotoLibrary } from '../types';
 import { pathToUri, uriToPath } from './uri';
 
-const IMAGE_EXTENSIONS = new Set([
-  'jpg',
-  'jpeg',
-  'png',
-  'gif',
-  'webp',
-  'heic',
-  'heif',
-  'bmp',
-  'tif',
-  'tiff',
-  'avif',
-]);
-const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'm4v', 'webm', 'mkv', 'avi', '3gp']);
+// What a folder of pictures holds, by extension: camera raw formats and the containers of
+// camcorders and older systems included, so a received photo or video is never refused for its kind.
+const IMAGE_EXTENSIONS = new Set(
+  (
+    'jpg jpeg jpe jfif pjpeg pjp png apng gif webp heic heif hif avif jxl bmp dib tif tiff jp2 j2k ' +
+    'dng cr2 cr3 crw nef nrw arw srf sr2 orf rw2 raf pef srw x3f raw rwl 3fr erf kdc mrw mos iiq'
+  ).split(' '),
+);
+const VIDEO_EXTENSIONS = new Set(
+  (
+    'mp4 m4v mov qt webm mkv avi 3gp 3g2 mpg mpeg mpe m1v m2v ts mts m2ts m2t wmv asf flv f4v ' +
+    'ogv vob mxf divx dv rm rmvb'
+  ).split(' '),
+);
+
+const extensionOf = (name: string) => {
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 ? '' : name.slice(dot + 1).toLowerCase();
+};
 
 function mediaTypeOf(name: string): MediaType {
-  const dot = name.lastIndexOf('.');
-  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  const ext = extensionOf(name);
   if (IMAGE_EXTENSIONS.has(ext)) return 'photo';
   if (VIDEO_EXTENSIONS.has(ext)) return 'video';
   return 'unknown';
+}
+
+/** Longest file name most file systems take, in bytes of UTF-8. */
+const NAME_BYTES = 255;
+/** Room left for the "-2", "-3" ... that tells equal names apart. */
+const SUFFIX_ROOM = 8;
+// Control characters, the marks that turn text around, and what common file systems refuse.
+const REFUSED = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069<>:"|?*/\\]/g;
+const DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;
+
+// File systems without hard links answer a link with one of these.
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
+
+const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/** The longest start of `text` within `bytes` bytes of UTF-8, never half a character. */
+function cutToBytes(text: string, bytes: number): string {
+  let out = '';
+  for (const character of text) {
+    if (utf8Length(out + character) > bytes) break;
+    out += character;
+  }
+  return out;
+}
+
+/**
+ * A name a file of the library can have on this computer and on the systems its pictures may be
+ * copied to: characters that are refused become "_", hidden and trailing dots and blanks go, a
+ * device name gets a "_", it fits in 255 bytes with its extension kept, and its extension is one
+ * of the kind declared, so that the library lists it as that kind. Null when nothing is left.
+ */
+function libraryName(wanted: string, kind: 'photo' | 'video', fallbackExt: string): string | null {
+  const last = wanted.slice(Math.max(wanted.lastIndexOf('/'), wanted.lastIndexOf('\\')) + 1);
+  let name = last
+    .replace(/[\ud800-\udfff]/g, (unit, index: number, all: string) => {
+      // Keep the two halves of a character; a half alone is no text.
+      const code = unit.charCodeAt(0);
+      const pairedAhead = code <= 0xdbff && /[\udc00-\udfff]/.test(all[index + 1] ?? '');
+      const pairedBehind = code >= 0xdc00 && /[\ud800-\udbff]/.test(all[index - 1] ?? '');
+      return pairedAhead || pairedBehind ? unit : '_';
+    })
+    .replace(REFUSED, '_')
+    .replace(/^[\s.]+/, '')
+    .replace(/[\s.]+$/, '');
+  if (DEVICE.test(name)) name = name.replace(/^([^.]*)/, '$1_');
+  if (name === '') return null;
+  if (mediaTypeOf(name) !== kind) name = `${name}.${fallbackExt}`;
+  const dot = name.lastIndexOf('.');
+  const extension = name.slice(dot);
+  const room = NAME_BYTES - SUFFIX_ROOM - utf8Length(extension);
+  const stem = cutToBytes(name.slice(0, dot), room).replace(/[\s.]+$/, '');
+  return stem === '' ? null : stem + extension;
 }
 
 /** One path segment that names a folder or file inside its parent, never a way out of it. */
@@ -115,7 +172,11 @@ export function nodePhotoLibrary(picturesRoot: string, appAlbum: string = APP_NA
     };
   }
 
-  /** Copies a file into a folder under its own name, or name-2, name-3 ... when taken. */
+  /**
+   * Copies a file into a folder under its own name, or name-2, name-3 ... when taken, never over
+   * another file. The copy is made whole under a hidden name first and flushed, then linked to
+   * its name, so that a crash leaves no cut file that looks like a picture.
+   */
   async function copyInto(
     source: string,
     folder: string,
@@ -125,14 +186,34 @@ export function nodePhotoLibrary(picturesRoot: string, appAlbum: string = APP_NA
     const dot = base.lastIndexOf('.');
     const stem = dot > 0 ? base.slice(0, dot) : base;
     const ext = dot > 0 ? base.slice(dot) : '';
-    for (let n = 1; ; n++) {
-      const name = n === 1 ? base : `${stem}-${n}${ext}`;
-      try {
-        await copyFile(source, path.join(folder, name), fsConstants.COPYFILE_EXCL);
+    const temp = path.join(folder, `.dv-${randomBytes(8).toString('hex')}.part`);
+    await copyFile(source, temp, fsConstants.COPYFILE_EXCL);
+    try {
+      const handle = await open(temp, 'r');
+      await handle.sync().finally(() => handle.close());
+      for (let n = 1; ; n++) {
+        const name = n === 1 ? base : `${stem}-${n}${ext}`;
+        const target = path.join(folder, name);
+        try {
+          await link(temp, target);
+          return name;
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code ?? '';
+          if (code === 'EEXIST') continue;
+          if (!NO_LINKS.has(code)) throw error;
+        }
+        // No hard links on this file system: claim the name, then rename the copy over the claim.
+        try {
+          await (await open(target, 'wx')).close();
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+          throw error;
+        }
+        await rename(temp, target);
         return name;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
+    } finally {
+      await rm(temp, { force: true });
     }
   }
 
@@ -202,14 +283,34 @@ export function nodePhotoLibrary(picturesRoot: string, appAlbum: string = APP_NA
       return found ? pathToUri(found.file) : null;
     },
 
-    async createAsset(fileUri, wanted) {
+    async createAsset(fileUri, wanted, declared) {
       const source = uriToPath(fileUri);
-      if (mediaTypeOf(source) === 'unknown') throw new Error(`not a photo or video: ${fileUri}`);
-      // The name the sender gave, when it is a plain media file name; else the file's own.
       const own = path.basename(source);
-      const keep = wanted && isPlainSegment(wanted) && mediaTypeOf(wanted) !== 'unknown';
-      const name = await copyInto(source, path.join(root, appAlbum), keep ? wanted : own);
-      return `${appAlbum}/${name}`;
+      // The kind the sender declared holds; without one, the names tell.
+      const guessed = [wanted ?? '', own].map(mediaTypeOf).find((type) => type !== 'unknown');
+      const kind = declared ?? guessed;
+      if (kind !== 'photo' && kind !== 'video') throw new Error(`not a photo or video: ${fileUri}`);
+      const fallbackExt =
+        mediaTypeOf(own) === kind ? extensionOf(own) : kind === 'video' ? 'mp4' : 'jpg';
+      const album = path.join(root, appAlbum);
+      // The name the sender gave, made fit for the library; when the file system still refuses
+      // it, the received file's own name, so an item is never lost because of its name.
+      const names = [
+        libraryName(wanted ?? '', kind, fallbackExt),
+        libraryName(own, kind, fallbackExt),
+      ];
+      let lastError: unknown = new Error(`no usable name for ${fileUri}`);
+      for (const name of names) {
+        if (!name) continue;
+        try {
+          return `${appAlbum}/${await copyInto(source, album, name)}`;
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code;
+          if (code !== 'ENAMETOOLONG' && code !== 'EINVAL' && code !== 'EILSEQ') throw error;
+          lastError = error;
+        }
+      }
+      throw lastError;
     },
 
     addToAlbum,

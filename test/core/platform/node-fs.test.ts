@@ -1,4 +1,6 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -101,4 +103,85 @@ test('copy, move and list', async () => {
   expect(Array.from(await readFile(path.join(root, 'dir', 'c')))).toEqual([9, 9]);
   await fs.copy(uri('dir'), uri('dir2'));
   expect(await fs.list(uri('dir2'))).toEqual(['c']);
+});
+
+describe('moves that must not replace', () => {
+  test('a taken name is never replaced; a free one is taken', async () => {
+    await writeFile(path.join(root, 'a'), 'new');
+    await writeFile(path.join(root, 'b'), 'there before');
+    await expect(fs.move(uri('a'), uri('b'), { noReplace: true })).rejects.toMatchObject({
+      code: 'EEXIST',
+    });
+    expect(await readFile(path.join(root, 'b'), 'utf8')).toBe('there before');
+    expect(await readFile(path.join(root, 'a'), 'utf8')).toBe('new');
+    await fs.move(uri('a'), uri('c'), { noReplace: true });
+    expect((await readdir(root)).sort()).toEqual(['b', 'c']);
+    expect(await readFile(path.join(root, 'c'), 'utf8')).toBe('new');
+  });
+});
+
+describe('the lock across processes', () => {
+  const lockFile = () => path.join(root, 'list.json.lock');
+
+  /** The id of a process that has ended. */
+  function endedPid(): number {
+    const child = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], {
+      encoding: 'utf8',
+    });
+    return Number(child.stdout);
+  }
+
+  test.each([
+    ['its process has ended', () => `${endedPid()}\n${os.hostname()}\n${Date.now()}\nt1`],
+    ['it is older than a minute', () => `${process.pid}\nother-host\n${Date.now() - 61000}\nt2`],
+  ])('a lock left behind is taken over when %s', async (_, holder) => {
+    await writeFile(lockFile(), holder());
+    await expect(fs.withLock!(uri('list.json'), async () => 'ran')).resolves.toBe('ran');
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  test('a lock file its holder never finished writing is taken over once it is old', async () => {
+    await writeFile(lockFile(), '');
+    const old = Date.now() / 1000 - 10;
+    await utimes(lockFile(), old, old);
+    await expect(fs.withLock!(uri('list.json'), async () => 'ran')).resolves.toBe('ran');
+  });
+
+  test('the task holds the lock and gives it back, also when it fails', async () => {
+    const seen: boolean[] = [];
+    await expect(
+      fs.withLock!(uri('list.json'), async () => {
+        seen.push(existsSync(lockFile()));
+        throw new Error('task failed');
+      }),
+    ).rejects.toThrow('task failed');
+    expect(seen).toEqual([true]);
+    expect(existsSync(lockFile())).toBe(false);
+  });
+});
+
+test('writeText flushes the new text to the disk before it takes the name', async () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const promises = require('node:fs/promises') as typeof import('node:fs/promises');
+  const probe = await promises.open(path.join(root, 'probe'), 'w');
+  const handleProto = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
+  await probe.close();
+  const order: string[] = [];
+  const sync = jest.spyOn(handleProto, 'sync').mockImplementation(async function (this: unknown) {
+    order.push('sync');
+  });
+  const rename = jest.spyOn(promises, 'rename');
+  rename.mockImplementation(async (from, to) => {
+    order.push('rename');
+    rename.mockRestore();
+    return promises.rename(from, to);
+  });
+  try {
+    await fs.writeText(uri('list.json'), '[1]');
+  } finally {
+    sync.mockRestore();
+    rename.mockRestore();
+  }
+  expect(order).toEqual(['sync', 'rename']);
+  expect(await readFile(path.join(root, 'list.json'), 'utf8')).toBe('[1]');
 });

@@ -155,3 +155,51 @@ test('access is always granted', async () => {
   await expect(library.getPermission()).resolves.toBe(true);
   await expect(library.requestPermission()).resolves.toBe(true);
 });
+
+describe('received media under any name', () => {
+  const chinese = `${'照'.repeat(100)}.jpg`;
+
+  test.each([
+    ['shot.DNG', 'photo', 'shot.DNG'],
+    ['scan.jfif', 'photo', 'scan.jfif'],
+    ['old.MPG', 'video', 'old.MPG'],
+    ['clip.wmv', 'video', 'clip.wmv'],
+    ['stream.ts', 'video', 'stream.ts'],
+    ['camcorder.MTS', 'video', 'camcorder.MTS'],
+    ['a:b.jpg', 'photo', 'a_b.jpg'],
+    ['CON.jpg', 'photo', 'CON_.jpg'],
+    ['tab\there\u0001.jpg', 'photo', 'tab_here_.jpg'],
+    ['.hidden.png', 'photo', 'hidden.png'],
+    ['odd.xyz', 'photo', 'odd.xyz.jpg'],
+    ['noext', 'video', 'noext.mp4'],
+  ] as const)('%j declared a %s is kept as %j and listed as one', async (name, kind, stored) => {
+    const library = nodePhotoLibrary(pictures);
+    const received = path.join(root, `1700000000000-ab12.${kind === 'video' ? 'mp4' : 'jpg'}`);
+    await writeFile(received, 'media bytes');
+    const id = await library.createAsset(pathToUri(received), name, kind);
+    expect(id).toBe(`Drovel/${stored}`);
+    await expect(library.getAsset(id)).resolves.toMatchObject({ mediaType: kind });
+    const listed = await library.getAssets({
+      mediaType: kind,
+      album: { id: 'Drovel' },
+      offset: 0,
+      limit: 10,
+    });
+    expect(listed.map((a) => a.id)).toEqual([id]);
+    await library.addToAlbum([id], { id: 'Drovel' });
+    expect(await readdir(path.join(pictures, 'Drovel'))).toEqual([stored]);
+  });
+
+  test('a name too long for the file system is cut by bytes, keeping its extension', async () => {
+    const library = nodePhotoLibrary(pictures);
+    const received = path.join(root, '1700000000000-ab12.jpg');
+    await writeFile(received, 'jpeg bytes');
+    const id = await library.createAsset(pathToUri(received), chinese, 'photo');
+    const name = id.slice('Drovel/'.length);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    expect(name).toMatch(/^照+\.jpg$/);
+    const again = await library.createAsset(pathToUri(received), chinese, 'photo');
+    expect(again).toBe(`Drovel/${name.replace(/\.jpg$/, '-2.jpg')}`);
+    expect(await readFile(uriToPath((await library.assetFile(again))!), 'utf8')).toBe('jpeg bytes');
+  });
+});

@@ -1,13 +1,15 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { installPlatform, type FileSystem } from '../../../src/platform';
+import { installPlatform, type FileSystem, type Platform } from '../../../src/platform';
 import {
   adoptSharedFiles,
   privateDirectory,
   privateFolderOf,
   receivedDirectory,
 } from '../../../src/storage/directories';
+import { loadHistory, recordTransfer } from '../../../src/storage/history';
+import { addInboxFile } from '../../../src/storage/inbox';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 
 let tp: TempPlatform;
@@ -80,15 +82,23 @@ describe('private folder', () => {
   });
 });
 
+/** Makes the installed platform one where an older app version may have left its layout. */
+function withOlderLayout(): void {
+  tp = { ...tp, platform: { ...tp.platform, fs: { ...tp.platform.fs, olderAppLayout: true } } };
+  installPlatform(tp.platform);
+}
+
 describe('adopting the old layout', () => {
   beforeEach(async () => {
     tp = await installTempPlatform();
+    withOlderLayout();
   });
   const privateDir = (...names: string[]) => path.join(tp.home, '.dv-private', ...names);
 
   test('without old folders only the history and thumbnails folders are made', async () => {
     await adoptSharedFiles();
     expect(entries(privateDir())).toEqual(['history', 'thumbs']);
+    expect(entries(privateDir('history'))).toEqual(['layout-adopted']);
     expect(entries(tp.home)).toEqual(['.dv-private']);
   });
 
@@ -178,5 +188,75 @@ describe('adopting the old layout', () => {
     await adoptSharedFiles();
     expect(entries(privateDir('thumbs'))).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
     expect(entries(path.join(tp.home, 'thumbs'))).toBeNull();
+  });
+});
+
+/** adoptSharedFiles of fresh copies of the modules, as in a new start of the app. */
+function adoptInNewProcess(platform: Platform): Promise<void> {
+  let run: Promise<void> | undefined;
+  jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    require('../../../src/platform').installPlatform(platform);
+    run = require('../../../src/storage/directories').adoptSharedFiles();
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  });
+  return run ?? Promise.reject(new Error('not run'));
+}
+
+describe('where no older app layout can exist', () => {
+  beforeEach(async () => {
+    tp = await installTempPlatform();
+  });
+
+  test('folders of the user named like the old ones are left alone on a computer', async () => {
+    put(tp.home, {
+      'history/received.json': 'my own notes',
+      'thumbs/holiday.jpg': 'my picture',
+      'inbox/letter.txt': 'my letter',
+    });
+    await loadHistory('received');
+    put(tp.cacheDir, { 'dv-partial/1.bin': 'received' });
+    await addInboxFile(`file://${path.join(tp.cacheDir, 'dv-partial', '1.bin')}`, {
+      name: 'got.txt',
+      size: 8,
+    });
+    expect(read(path.join(tp.home, 'history', 'received.json'))).toBe('my own notes');
+    expect(read(path.join(tp.home, 'thumbs', 'holiday.jpg'))).toBe('my picture');
+    expect(read(path.join(tp.home, 'inbox', 'letter.txt'))).toBe('my letter');
+    expect(entries(tp.home)).toEqual(['.dv-private', 'got.txt', 'history', 'inbox', 'thumbs']);
+    expect(existsSync(path.join(tp.home, '.dv-private', 'thumbs', 'holiday.jpg'))).toBe(false);
+  });
+});
+
+describe('the old layout on a phone', () => {
+  beforeEach(async () => {
+    tp = await installTempPlatform();
+    withOlderLayout();
+  });
+  const privateDir = (...names: string[]) => path.join(tp.home, '.dv-private', ...names);
+
+  test('is taken in once: after a completed run, old folders are never looked at again', async () => {
+    put(tp.home, { 'thumbs/a.jpg': 'a' });
+    await adoptSharedFiles();
+    // A later start of the app, with none of this one's state.
+    put(tp.home, { 'thumbs/b.jpg': 'made later' });
+    await adoptInNewProcess(tp.platform);
+    expect(read(path.join(tp.home, 'thumbs', 'b.jpg'))).toBe('made later');
+    expect(entries(privateDir('thumbs'))).toEqual(['a.jpg']);
+  });
+
+  test('a failed run does not let a later write replace the old history', async () => {
+    const old = { id: 'old', name: 'old.jpg', size: 1, mime: '', kind: 'photo', at: 1 };
+    put(tp.home, { 'history/received.json': JSON.stringify([old]), 'thumbs/a.jpg': 'a' });
+    let failures = 1;
+    wrapMove((real) => async (from, to, options) => {
+      if (from.endsWith('/received.json') && failures-- > 0)
+        throw Object.assign(new Error('EIO'), { code: 'EIO' });
+      return real(from, to, options);
+    });
+    await recordTransfer('received', { id: 'new', name: 'new.jpg', kind: 'photo', at: 2 });
+    const listed = await loadHistory('received');
+    expect(listed.map((r) => r.id)).toEqual(['new', 'old']);
+    expect(entries(path.join(tp.home, 'history'))).toBeNull();
   });
 });

@@ -145,6 +145,7 @@ describe('recordTransfer', () => {
   });
 
   test('recording before the first listing keeps the history of the old layout', async () => {
+    installPlatform({ ...tp.platform, fs: { ...tp.platform.fs, olderAppLayout: true } });
     put(path.join(tp.home, 'history', 'sent.json'), JSON.stringify([record('old', 1)]));
     await recordTransfer('sent', record('new', 2));
     expect((await loadHistory('sent')).map((r) => r.id)).toEqual(['new', 'old']);
@@ -224,7 +225,10 @@ describe('loadHistory', () => {
     put(path.join(tp.home, 'thumbs', 'a.jpg'), 'a');
     put(historyPath('sent.json'), JSON.stringify([record('a', 1)]));
     const fail = () => Promise.reject(new Error('disk gone'));
-    installPlatform({ ...tp.platform, fs: { ...tp.platform.fs, move: fail } });
+    installPlatform({
+      ...tp.platform,
+      fs: { ...tp.platform.fs, move: fail, olderAppLayout: true },
+    });
     expect((await loadHistory('sent')).map((r) => r.id)).toEqual(['a']);
     expect(tp.warnings).toEqual([['adopt files', 'disk gone']]);
   });

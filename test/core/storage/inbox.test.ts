@@ -120,7 +120,9 @@ describe('reading the index', () => {
   test('elements that are not records are dropped', async () => {
     mkdirSync(path.dirname(indexPath()), { recursive: true });
     writeFileSync(indexPath(), '[null,1,{"id":"a","storedName":"a"}]');
-    expect(await listInbox()).toEqual([{ id: 'a', storedName: 'a' }]);
+    expect(await listInbox()).toEqual([
+      { id: 'a', name: '', size: 0, mime: '', storedName: 'a', receivedAt: 0 },
+    ]);
   });
 });
 

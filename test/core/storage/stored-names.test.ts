@@ -1,0 +1,64 @@
+import { readdirSync, writeFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { addInboxFile } from '../../../src/storage/inbox';
+import { storedNameOf } from '../../../src/storage/stored-name';
+import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
+
+const long = `Quarterly report ${'x'.repeat(60)} 2024 final .pdf`;
+
+test.each([
+  ['Отчёт.pdf', 'Отчёт.pdf'],
+  ['Ünïcödé façade.txt', 'Ünïcödé façade.txt'],
+  ['سلام.docx', 'سلام.docx'],
+  ['日本語の書類.pdf', '日本語の書類.pdf'],
+  ['한국어.hwp', '한국어.hwp'],
+  ['holiday 😀.jpg', 'holiday 😀.jpg'],
+  ['a:b*c?"d<e>f|g.txt', 'a_b_c__d_e_f_g.txt'],
+  ['line\nbreak\u0007.txt', 'line_break_.txt'],
+  ['photo\u202egpj.exe', 'photo_gpj.exe'],
+  ['dir/sub\\name.txt', 'name.txt'],
+  ['..', 'file'],
+  ['...hidden', 'hidden'],
+  ['trailing dots and blanks. . .', 'trailing dots and blanks'],
+  ['CON.jpg', 'CON_.jpg'],
+  ['nul', 'nul_'],
+  ['lone \ud800 half.txt', 'lone _ half.txt'],
+  ['', 'file'],
+  [undefined, 'file'],
+])('%j is stored as %j', (name, stored) => {
+  expect(storedNameOf(name)).toBe(stored);
+});
+
+test('a long name is cut to 80 code units, keeping its extension and no trailing blank', () => {
+  const stored = storedNameOf(long);
+  expect(stored.length).toBeLessThanOrEqual(80);
+  expect(stored).toMatch(/^Quarterly report x+\.pdf$/);
+});
+
+test('a cut never splits a character made of two code units', () => {
+  const stored = storedNameOf(`${'😀'.repeat(50)}.png`);
+  expect(stored.endsWith('.png')).toBe(true);
+  expect(stored.length).toBeLessThanOrEqual(80);
+  expect(encodeURIComponent(stored)).toBeTruthy();
+});
+
+describe('received files keep their names', () => {
+  let tp: TempPlatform;
+  beforeEach(async () => {
+    tp = await installTempPlatform();
+  });
+  afterEach(() => tp.cleanup());
+
+  test('a Cyrillic name and a long one are stored as people can find them', async () => {
+    for (const [i, name] of ['Отчёт.pdf', long].entries()) {
+      const file = path.join(tp.cacheDir, 'dv-partial', `${i}.bin`);
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, name);
+      await addInboxFile(`file://${file}`, { name, size: 1 });
+    }
+    const stored = readdirSync(tp.home).filter((n) => n !== '.dv-private');
+    expect(stored.sort()).toEqual([storedNameOf(long), 'Отчёт.pdf'].sort());
+    expect(stored.every((n) => !n.startsWith('_'))).toBe(true);
+  });
+});
