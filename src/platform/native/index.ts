@@ -1,7 +1,5 @@
-import * as Crypto from 'expo-crypto';
-import * as Device from 'expo-device';
-
 import type { Platform } from '../types';
+import { nativeDeviceInfo, nativeRandomBytes } from './device';
 import { nativeFileSystem } from './fs';
 import { nativeHttp } from './http';
 import { nativeKeyValue } from './key-value';
@@ -23,11 +21,8 @@ export function nativePlatform(): Platform {
     imageScaler: nativeImageScaler(),
     frameGrabber: nativeFrameGrabber(),
     keyValue: nativeKeyValue(),
-    device: {
-      deviceName: Device.deviceName ?? undefined,
-      modelName: Device.modelName ?? undefined,
-    },
-    randomBytes: (count) => Crypto.getRandomBytes(count),
+    device: nativeDeviceInfo(),
+    randomBytes: nativeRandomBytes,
     warn: (...parts) => console.warn(...parts),
   };
 }
