@@ -208,7 +208,8 @@ export interface PhotoLibrary {
    */
   createAsset(fileUri: string, name?: string): Promise<string>;
   addToAlbum(assetIds: string[], album: LibraryAlbum): Promise<void>;
-  createAlbum(name: string, assetIds: string[]): Promise<LibraryAlbum>;
+  /** The new album; null where the library keeps no albums for the app (iOS "Limited" access). */
+  createAlbum(name: string, assetIds: string[]): Promise<LibraryAlbum | null>;
 }
 
 export interface ImageScaler {

@@ -11,18 +11,20 @@ import { nativeTcp } from './tcp';
 
 /** The platform on the phone: Expo modules and the native socket and server modules. */
 export function nativePlatform(): Platform {
+  const fs = nativeFileSystem();
+  const warn = (...parts: unknown[]) => console.warn(...parts);
   return {
     tcp: nativeTcp(),
-    fs: nativeFileSystem(),
+    fs,
     http: nativeHttp(),
     network: nativeNetwork(),
     loadStaticServer: loadNativeStaticServer,
-    photos: nativePhotoLibrary(),
+    photos: nativePhotoLibrary({ fs, warn }),
     imageScaler: nativeImageScaler(),
     frameGrabber: nativeFrameGrabber(),
     keyValue: nativeKeyValue(),
     device: nativeDeviceInfo(),
     randomBytes: nativeRandomBytes,
-    warn: (...parts) => console.warn(...parts),
+    warn,
   };
 }
