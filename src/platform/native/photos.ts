@@ -71,7 +71,6 @@ function extensionOf(name: string): string {
  */
 export function assetFileName(name: string | undefined, fileUri: string): string | null {
   const wanted = (name ?? '').split(/[/\\]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
   let safe = wanted.replace(/[\u0000-\u001f\u007f:*?"<>|%]/g, '_').replace(/^[.\s]+/, '');
   safe = safe.trim();
   if (!safe) return null;

@@ -3,6 +3,8 @@
 // when `global.nativeCallSyncHook` is missing, as it is without the old bridge) and expo-device
 // ios/DeviceModule.swift (`deviceName` is `UIDevice.current.name`, just "iPhone" on iOS 16 and
 // later without Apple's entitlement).
+import { nativeDeviceInfo, nativeRandomBytes } from '../../../../src/platform/native/device';
+
 const mockDevice: { deviceName: string | null; modelName: string | null } = {
   deviceName: null,
   modelName: null,
@@ -40,8 +42,6 @@ jest.mock('expo-device', () => ({
     return mockDevice.modelName;
   },
 }));
-
-import { nativeDeviceInfo, nativeRandomBytes } from '../../../../src/platform/native/device';
 
 describe('random bytes (expo-crypto)', () => {
   afterEach(() => jest.restoreAllMocks());

@@ -6,6 +6,8 @@
 // - `Paths.info` builds a `java.io.File` from the URI on Android (FileSystemModule.kt
 //   `Function("info")`), which throws for a `content://` URI, while the `File` object resolves
 //   content URIs through its content-provider adapter (FileSystemPath.kt, ContentProviderFile).
+import { nativeFileSystem } from '../../../../src/platform/native/fs';
+
 const mockDisk = {
   files: new Map<string, string>(),
   /** When set, the next move with overwrite stops after deleting its target (the app is killed). */
@@ -71,8 +73,6 @@ jest.mock('expo-file-system', () => {
   };
   return { __esModule: true, File, Directory, Paths, FileMode: {} };
 });
-
-import { nativeFileSystem } from '../../../../src/platform/native/fs';
 
 const LIST = 'file:///data/files/drovel/history/received.json';
 

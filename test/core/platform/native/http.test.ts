@@ -2,6 +2,8 @@
 // the library's behaviour on Android (expo-file-system android/.../FileSystemDownloadTask.kt):
 // `cancel()` only sets `isCancelling` and cancels the call; when the copy loop's next read still
 // returns buffered bytes it sees the flag and returns without settling `start()`.
+import { DownloadCancelled, nativeHttp } from '../../../../src/platform/native/http';
+
 import { CancelSignal } from '../../../../src/protocol/cancel-signal';
 
 jest.mock('expo-file-system', () => {
@@ -48,8 +50,6 @@ jest.mock('expo-file-system', () => {
   }
   return { File: MockFile, MockNativeDownload };
 });
-
-import { DownloadCancelled, nativeHttp } from '../../../../src/platform/native/http';
 
 interface FakeTask {
   isCancelling: boolean;

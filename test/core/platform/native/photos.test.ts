@@ -137,14 +137,15 @@ jest.mock('expo-media-library', () => {
       if (!record.slowMotion) return `file:///var/mobile/Media/DCIM/${record.filename}`;
       lib().exports++;
       const out = `${lib().exportDir}/slowMoVideo-${lib().exports}.mov`;
-      require('node:fs').writeFileSync(out, 'exported');
+      (jest.requireActual('node:fs') as typeof import('node:fs')).writeFileSync(out, 'exported');
       return `file://${out}`;
     }
     async getInfo() {
       return { id: this.assetId, uri: await this.getUri(), ...this.record };
     }
     static async create(filePath: string, album?: Album) {
-      if (!require('node:fs').existsSync(decodeURIComponent(new URL(filePath).pathname))) {
+      const nodeFs = jest.requireActual('node:fs') as typeof import('node:fs');
+      if (!nodeFs.existsSync(decodeURIComponent(new URL(filePath).pathname))) {
         throw new Error('file does not exist');
       }
       const id = newId();
@@ -278,25 +279,22 @@ describe('storing received photos (expo-media-library)', () => {
   test.each([
     ['without the album yet', false],
     ['with the album there', true],
-  ])(
-    'Android 10: the id in the history still names the asset, %s',
-    async (_, albumExists) => {
-      await install('android10');
-      if (albumExists) mockLibrary.albums.set('album-0', 'Drovel');
-      for (const name of ['a.jpg', 'b.jpg']) {
-        const { item, partial } = await received(name);
-        await saveReceived(item, partial);
-      }
-      const records = await loadHistory('received');
-      expect(records.map((r) => r.name).sort()).toEqual(['a.jpg', 'b.jpg']);
-      for (const record of records) {
-        expect(mockLibrary.assets.get(record.assetId!)?.filename).toBe(record.name);
-        await expect(tp.platform.photos.assetFile(record.assetId!)).resolves.toMatch(/^file:/);
-      }
-      expect(albumAssets('Drovel')).toHaveLength(2);
-      expect(mockLibrary.assets.size).toBe(2);
-    },
-  );
+  ])('Android 10: the id in the history still names the asset, %s', async (_, albumExists) => {
+    await install('android10');
+    if (albumExists) mockLibrary.albums.set('album-0', 'Drovel');
+    for (const name of ['a.jpg', 'b.jpg']) {
+      const { item, partial } = await received(name);
+      await saveReceived(item, partial);
+    }
+    const records = await loadHistory('received');
+    expect(records.map((r) => r.name).sort()).toEqual(['a.jpg', 'b.jpg']);
+    for (const record of records) {
+      expect(mockLibrary.assets.get(record.assetId!)?.filename).toBe(record.name);
+      await expect(tp.platform.photos.assetFile(record.assetId!)).resolves.toMatch(/^file:/);
+    }
+    expect(albumAssets('Drovel')).toHaveLength(2);
+    expect(mockLibrary.assets.size).toBe(2);
+  });
 
   test.each(['ios', 'android10'] as const)(
     '%s: the asset is named after the sender, and no copy is left behind',

@@ -3,6 +3,10 @@
 // runs (@dr.pogodin/react-native-static-server android/.../ReactNativeStaticServerModule.kt,
 // "another server instance (#id) is active"), while the JavaScript side's map of servers
 // (src/index.tsx `servers`, `getActiveServer`) starts empty after the reload.
+import * as library from '@dr.pogodin/react-native-static-server';
+
+import { staticServerFacility } from '../../../../src/platform/native/static-server';
+
 const mockNative: { activeId: number | null; stops: number } = { activeId: null, stops: 0 };
 
 jest.mock('react-native', () => {
@@ -59,10 +63,6 @@ jest.mock('@dr.pogodin/react-native-static-server', () => {
     getActiveServerId: () => native.getActiveServerId(),
   };
 });
-
-import * as library from '@dr.pogodin/react-native-static-server';
-
-import { staticServerFacility } from '../../../../src/platform/native/static-server';
 
 // The binding loads the library with a dynamic import; the test hands it the (fake) library.
 const loadNativeStaticServer = () => staticServerFacility(library);
