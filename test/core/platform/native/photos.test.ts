@@ -13,7 +13,7 @@
 import { existsSync } from 'node:fs';
 
 import { installPlatform } from '../../../../src/platform';
-import { nativePhotoLibrary } from '../../../../src/platform/native/photos';
+import { assetFileName, nativePhotoLibrary } from '../../../../src/platform/native/photos';
 import { beginPartial } from '../../../../src/protocol/item-files';
 import type { ReceiverItem } from '../../../../src/protocol/receiver-session';
 import { loadHistory } from '../../../../src/storage/history';
@@ -351,5 +351,23 @@ describe('reading assets (expo-media-library)', () => {
     ];
     const [asset] = await photos.getAssets({ mediaType: 'photo', offset: 0, limit: 60 });
     expect(asset.creationTime).toBe(1700000000000);
+  });
+});
+
+describe('the name a received file takes before the library copies it', () => {
+  const partial = 'file:///data/cache/dv-partial/1700000000000-9af.jpg';
+  test.each([
+    ['IMG_0001.jpg', 'IMG_0001.jpg'],
+    ['../../DCIM/evil.jpg', 'evil.jpg'],
+    ['C:\\Users\\me\\pic.jpg', 'pic.jpg'],
+    ['..hidden.jpg', 'hidden.jpg'],
+    ['a:b*c?.jpg', 'a_b_c_.jpg'],
+    ['photo', 'photo.jpg'],
+    ['photo.png', 'photo.png.jpg'],
+    ['...', null],
+    [undefined, null],
+    [`${'x'.repeat(200)}.jpg`, `${'x'.repeat(116)}.jpg`],
+  ])('%j gives %j', (name, expected) => {
+    expect(assetFileName(name, partial)).toBe(expected);
   });
 });
