@@ -219,16 +219,29 @@ export interface PhotoLibrary {
   /** Assets newest creation time first. */
   getAssets(query: AssetQuery): Promise<LibraryAsset[]>;
   getAsset(id: string): Promise<LibraryAsset | null>;
-  /** URI of the asset's unedited full-quality file, or null. */
+  /**
+   * URI of the asset's full-quality file, or null. Which version that is depends on the platform:
+   * - iOS: the current version. For an edited photo that is the rendered edit (often a JPEG
+   *   named "FullSizeRender.jpg" while `filename` still says "IMG_0001.HEIC"), so the URI's
+   *   extension, not the file name's, tells the format of the bytes; a slow-motion video is
+   *   exported to a temporary .mov file.
+   * - Android: the file in the media store, which is the only version (an edit the gallery saves
+   *   is written over it or becomes an asset of its own).
+   * - Node (folder-backed library): the file itself.
+   */
   assetFile(id: string): Promise<string | null>;
   /**
-   * Makes a new asset from a file (the library keeps its own copy); gives its id. `name` is the
-   * file name to keep it under, where the library names its files itself; `kind` what the
-   * sender declared the item to be, which holds even where the name says otherwise.
+   * Makes a new asset from a file (the library keeps its own copy); gives its id, which stays the
+   * asset's id: bindings that have the app's album make the asset in it directly, so that adding
+   * it there later changes nothing. `name` is the file name to keep it under, where the library
+   * names its files itself; `kind` what the sender declared the item to be, which holds even
+   * where the name says otherwise.
    */
   createAsset(fileUri: string, name?: string, kind?: 'photo' | 'video'): Promise<string>;
+  /** Adds the assets to the album; assets already in it stay as they are. */
   addToAlbum(assetIds: string[], album: LibraryAlbum): Promise<void>;
-  createAlbum(name: string, assetIds: string[]): Promise<LibraryAlbum>;
+  /** The new album; null where the library keeps no albums for the app (iOS "Limited" access). */
+  createAlbum(name: string, assetIds: string[]): Promise<LibraryAlbum | null>;
 }
 
 export interface ImageScaler {

@@ -4,11 +4,43 @@ import type { AppendHandle, FileInfo, FileSystem, ReadHandle } from '../types';
 
 const withSlash = (uri: string) => (uri.endsWith('/') ? uri : `${uri}/`);
 
+/**
+ * Only `file://` URIs go through the path-based `Paths.info`: on Android it builds a
+ * `java.io.File` from the URI, which throws for `content://`, and on iOS it takes the URI's path.
+ * Other schemes are files that the `File` object resolves itself (a content provider, an asset).
+ */
+const isFileUri = (uri: string) => uri.startsWith('file://');
+
 /** An entry as the right kind of object, or null when nothing is there. */
 function entry(uri: string): File | Directory | null {
+  if (!isFileUri(uri)) {
+    const file = new File(uri);
+    return file.exists ? file : null;
+  }
   const { exists, isDirectory } = Paths.info(uri);
   if (!exists) return null;
   return isDirectory ? new Directory(uri) : new File(uri);
+}
+
+/**
+ * The fixed name `writeText` writes beside its target before moving it over: the target's
+ * name behind a dot, which no received file's name can start with, and a suffix of ours.
+ */
+function pendingTextOf(uri: string): string {
+  const slash = uri.lastIndexOf('/');
+  return `${uri.slice(0, slash + 1)}.${uri.slice(slash + 1)}.dv-tmp`;
+}
+
+/**
+ * The library's move with overwrite deletes the target first and then moves: a kill between the
+ * two leaves no target and the complete new text under the pending name. Finishing that move is
+ * all that recovery takes. With the target present, a pending file is a cut write: ignored here,
+ * replaced by the next write.
+ */
+async function recoverText(uri: string): Promise<void> {
+  if (!isFileUri(uri) || Paths.info(uri).exists) return;
+  const pending = new File(pendingTextOf(uri));
+  if (pending.exists) await pending.move(new File(uri));
 }
 
 /** The phone's file system through expo-file-system's File and Directory objects. */
@@ -20,6 +52,7 @@ export function nativeFileSystem(): FileSystem {
     olderAppLayout: true,
 
     async info(uri): Promise<FileInfo> {
+      await recoverText(uri);
       const found = entry(uri);
       if (!found) return { exists: false, isDirectory: false, size: 0 };
       if (found instanceof Directory) return { exists: true, isDirectory: true, size: 0 };
@@ -49,10 +82,21 @@ export function nativeFileSystem(): FileSystem {
       await source.copy(target, { overwrite: true });
     },
 
-    async move(from, to) {
+    async move(from, to, options) {
       const source = entry(from) ?? new File(from);
       const target = source instanceof Directory ? new Directory(to) : new File(to);
-      await source.move(target, { overwrite: true });
+      if (!options?.noReplace) {
+        await source.move(target, { overwrite: true });
+        return;
+      }
+      // Without overwrite the library refuses a taken name; callers tell that case by its code.
+      const taken = () => Object.assign(new Error(`target exists: ${to}`), { code: 'EEXIST' });
+      if (target.exists) throw taken();
+      try {
+        await source.move(target, { overwrite: false });
+      } catch (error) {
+        throw target.exists ? taken() : error;
+      }
     },
 
     async delete(uri) {
@@ -92,16 +136,21 @@ export function nativeFileSystem(): FileSystem {
       new File(uri).write(bytes, { append: true });
     },
 
-    readText: (uri) => new File(uri).text(),
+    async readText(uri) {
+      await recoverText(uri);
+      return await new File(uri).text();
+    },
 
     async writeText(uri, text) {
-      // Written beside the target and moved over it, so a crash leaves the old text or the new.
-      const temp = new File(`${uri}.${Date.now()}-${Math.random().toString(16).slice(2)}.tmp`);
+      // Written in full under a fixed name beside the target, then moved over it: a kill at any
+      // point leaves the old text, or the new text that `recoverText` puts in place.
+      const pending = new File(pendingTextOf(uri));
       try {
-        temp.write(text);
-        await temp.move(new File(uri), { overwrite: true });
+        if (pending.exists) pending.delete();
+        pending.write(text);
+        await pending.move(new File(uri), { overwrite: true });
       } catch (error) {
-        if (temp.exists) temp.delete();
+        if (pending.exists && Paths.info(uri).exists) pending.delete();
         throw error;
       }
     },

@@ -1,7 +1,5 @@
-import * as Crypto from 'expo-crypto';
-import * as Device from 'expo-device';
-
 import type { Platform } from '../types';
+import { nativeDeviceInfo, nativeRandomBytes } from './device';
 import { nativeFileSystem } from './fs';
 import { nativeHttp } from './http';
 import { nativeKeyValue } from './key-value';
@@ -13,21 +11,20 @@ import { nativeTcp } from './tcp';
 
 /** The platform on the phone: Expo modules and the native socket and server modules. */
 export function nativePlatform(): Platform {
+  const fs = nativeFileSystem();
+  const warn = (...parts: unknown[]) => console.warn(...parts);
   return {
     tcp: nativeTcp(),
-    fs: nativeFileSystem(),
+    fs,
     http: nativeHttp(),
     network: nativeNetwork(),
     loadStaticServer: loadNativeStaticServer,
-    photos: nativePhotoLibrary(),
+    photos: nativePhotoLibrary({ fs, warn }),
     imageScaler: nativeImageScaler(),
     frameGrabber: nativeFrameGrabber(),
     keyValue: nativeKeyValue(),
-    device: {
-      deviceName: Device.deviceName ?? undefined,
-      modelName: Device.modelName ?? undefined,
-    },
-    randomBytes: (count) => Crypto.getRandomBytes(count),
-    warn: (...parts) => console.warn(...parts),
+    device: nativeDeviceInfo(),
+    randomBytes: nativeRandomBytes,
+    warn,
   };
 }

@@ -1,0 +1,127 @@
+package com.asterinet.react.tcpsocket;
+
+import com.facebook.react.bridge.ReactApplicationContext;
+import com.facebook.react.bridge.ReadableMap;
+
+import java.lang.reflect.Field;
+import java.net.ServerSocket;
+import java.net.Socket;
+import java.util.HashMap;
+import java.util.Map;
+
+/**
+ * Runs the installed (patched) Android socket module on loopback and prints what it left behind:
+ * the entries of its socket map, the threads still alive, the ids it gave accepted sockets.
+ */
+public final class Harness {
+    private static TcpSocketModule module;
+
+    private static ReadableMap map(Object... pairs) {
+        Map<String, Object> values = new HashMap<>();
+        for (int i = 0; i < pairs.length; i += 2) values.put((String) pairs[i], pairs[i + 1]);
+        return new ReadableMap(values);
+    }
+
+    private static int mapSize() throws Exception {
+        Field field = TcpSocketModule.class.getDeclaredField("socketMap");
+        field.setAccessible(true);
+        return ((Map<?, ?>) field.get(module)).size();
+    }
+
+    private static String waitFor(String... prefixes) throws InterruptedException {
+        long deadline = System.currentTimeMillis() + 5000;
+        while (System.currentTimeMillis() < deadline) {
+            for (String event : TcpEventListener.events) {
+                boolean match = false;
+                for (String prefix : prefixes) match |= event.startsWith(prefix);
+                if (match) {
+                    TcpEventListener.events.remove(event);
+                    return event;
+                }
+            }
+            Thread.sleep(2);
+        }
+        throw new IllegalStateException("no event " + String.join(" or ", prefixes));
+    }
+
+    /** Live threads once those that are ending have ended (up to two seconds). */
+    private static int settledThreads(int atMost) throws InterruptedException {
+        long deadline = System.currentTimeMillis() + 2000;
+        int count = Thread.activeCount();
+        while (count > atMost && System.currentTimeMillis() < deadline) {
+            Thread.sleep(10);
+            count = Thread.activeCount();
+        }
+        return count;
+    }
+
+    private static int acceptAndDestroy(int port, boolean pause) throws Exception {
+        try (Socket peer = new Socket("127.0.0.1", port)) {
+            int id = Integer.parseInt(waitFor("connection ").split(" ")[1]);
+            if (pause) module.pause(id);
+            module.destroy(id);
+            waitFor("close " + id);
+            return id;
+        }
+    }
+
+    public static void main(String[] args) throws Exception {
+        module = new TcpSocketModule(new ReactApplicationContext());
+        module.initialize();
+        module.listen(0, map("port", 0, "host", "127.0.0.1", "reuseAddress", true));
+        waitFor("listening 0");
+        int port = TcpEventListener.listeningPort;
+
+        // Warm the module's own pool so that it counts in the baseline.
+        acceptAndDestroy(port, false);
+        acceptAndDestroy(port, true);
+        int baseline = settledThreads(0);
+
+        int firstAccepted = Integer.MAX_VALUE;
+        for (int i = 0; i < 40; i++) firstAccepted = Math.min(firstAccepted, acceptAndDestroy(port, i % 2 == 0));
+        int acceptedLeak = settledThreads(baseline) - baseline;
+        int mapAfterAccepted = mapSize();
+
+        int closedPort;
+        try (ServerSocket probe = new ServerSocket(0)) {
+            closedPort = probe.getLocalPort();
+        }
+        for (int id = 100; id < 120; id++) {
+            module.connect(id, "127.0.0.1", closedPort, map());
+            waitFor("error " + id);
+            module.destroy(id); // what the JavaScript side does on an error
+        }
+        Thread.sleep(50);
+        int refusedLeak = settledThreads(baseline) - baseline;
+        int mapAfterRefused = mapSize();
+
+        // A write and a second destroy after the socket is gone report, and do not throw.
+        String written;
+        try {
+            module.write(100, "AAEC", 7);
+            written = waitFor("written 100");
+            module.destroy(100);
+        } catch (RuntimeException e) {
+            written = "none: " + e.getMessage();
+        }
+
+        // A JavaScript-side id where the old per-server range started, while an accepted socket
+        // of server 0 is open: the connect must stand, not be refused as a duplicate.
+        try (Socket peer = new Socket("127.0.0.1", port)) {
+            int accepted = Integer.parseInt(waitFor("connection ").split(" ")[1]);
+            int jsId = 1000;
+            module.connect(jsId, "127.0.0.1", port, map());
+            String outcome = waitFor("connect " + jsId, "error " + jsId);
+            if (outcome.startsWith("connect ")) waitFor("connection ");
+            System.out.println("{\"firstAccepted\":" + firstAccepted
+                + ",\"acceptedLeak\":" + acceptedLeak
+                + ",\"mapAfterAccepted\":" + mapAfterAccepted
+                + ",\"refusedLeak\":" + refusedLeak
+                + ",\"mapAfterRefused\":" + mapAfterRefused
+                + ",\"writtenAfterDestroy\":\"" + written + "\""
+                + ",\"jsConnect\":\"" + outcome.replace("\"", "'") + "\""
+                + ",\"acceptedWhileJsConnects\":" + accepted + "}");
+        }
+        System.exit(0);
+    }
+}
