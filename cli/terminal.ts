@@ -25,16 +25,23 @@ export function debugFromEnvironment(env: NodeJS.ProcessEnv = process.env): bool
 }
 
 /**
- * Warnings of work that fails while the run goes on as designed: the send falls back to the
- * socket when no file server starts, and a failed run is told by its own closing line.
+ * Warnings of work that fails while the run goes on as designed (the send falls back to the
+ * socket when no file server starts), or whose outcome the run's own closing line tells (a failed
+ * run, a network that cannot be used).
  */
 const QUIET_TAGS = new Set([
+  'lanStatus rejected',
   'file server unavailable',
   'file server skipped',
   'file server failed',
   'send failed',
   'receive failed',
 ]);
+
+// "lanStatus rejected type=… reported=… routed=…" carries its detail in the tag itself.
+function isQuiet(tag: string): boolean {
+  return QUIET_TAGS.has(tag) || [...QUIET_TAGS].some((quiet) => tag.startsWith(`${quiet} `));
+}
 
 function detailOf(part: unknown, verbose: boolean): string {
   if (isErrorObject(part)) {
@@ -54,7 +61,7 @@ export function terminalWarn(
 ): (...parts: unknown[]) => void {
   return (...parts) => {
     const [tag, ...rest] = parts;
-    if (!verbose && typeof tag === 'string' && QUIET_TAGS.has(tag)) return;
+    if (!verbose && typeof tag === 'string' && isQuiet(tag)) return;
     const text = [tag, ...rest].map((part) => detailOf(part, verbose)).join(': ');
     if (verbose) {
       // A stack keeps its lines; everything else stays on one.
