@@ -5,9 +5,12 @@ import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync } fro
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { pathToFileURL } from 'node:url';
 
 export const ROOT = path.resolve(__dirname, '..', '..', '..');
 const MAIN = path.join(ROOT, 'cli', 'main.ts');
+// By its file, so that the process may run in any folder.
+const TSX = pathToFileURL(path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 
 /** The unprivileged account a root test run uses, so that file modes mean what they say. */
 export const NOBODY = { uid: 65534, gid: 65534 };
@@ -63,6 +66,8 @@ export interface RunOptions {
   prefix?: string[];
   /** Leave out --home, --pictures and DROVEL_CACHE. */
   bare?: boolean;
+  /** The working folder; the project's by default. */
+  cwd?: string;
 }
 
 /** Runs `drovel ARGS` with the side's folders. */
@@ -75,8 +80,8 @@ export function drovel(s: Side | null, args: string[], options: RunOptions = {})
         : [];
   const folders = s && !options.bare ? ['--home', s.home, '--pictures', s.pictures] : [];
   const [command, ...rest] = [...(options.prefix ?? []), process.execPath];
-  const child = spawn(command, [...rest, '--import', 'tsx', MAIN, ...folders, ...address, ...args], {
-    cwd: ROOT,
+  const child = spawn(command, [...rest, '--import', TSX, MAIN, ...folders, ...address, ...args], {
+    cwd: options.cwd ?? ROOT,
     env: {
       ...process.env,
       ...(s && !options.bare ? { DROVEL_CACHE: s.cache } : {}),
@@ -103,7 +108,7 @@ export function drovelOnTerminal(
   const argv = [
     process.execPath,
     '--import',
-    'tsx',
+    TSX,
     MAIN,
     '--home',
     s.home,
