@@ -87,7 +87,12 @@ function program(): Command {
     .enablePositionalOptions()
     .exitOverride()
     .showHelpAfterError('(drovel --help lists the commands, drovel COMMAND --help their options)');
-  withShared(cli, ['home', 'pictures', 'address', 'verbose'], Object.keys(ENVIRONMENT), TRANSFER_EXITS);
+  withShared(
+    cli,
+    ['home', 'pictures', 'address', 'verbose'],
+    Object.keys(ENVIRONMENT),
+    TRANSFER_EXITS,
+  );
 
   withShared(
     cli

@@ -6,7 +6,8 @@ const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 // C0 and C1 controls and DEL can move the cursor, recolour the terminal, set its title or forge a
 // line; the bidirectional overrides and line separators can make a name read as another one.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const CONTROL =
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
 /** The text with every control character written as an escape, e.g. ESC as "\x1b". */
 export function printable(text: unknown): string {

@@ -122,7 +122,7 @@ export function drovelOnTerminal(
   const child = spawn('script', ['-q', '-e', '-c', line, '/dev/null'], {
     cwd: ROOT,
     env: { ...process.env, DROVEL_CACHE: s.cache },
-    stdio: ['pipe', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   const watched = watch(child);
   // What the terminal showed arrives on script's stdout.

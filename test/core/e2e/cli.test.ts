@@ -98,8 +98,11 @@ test('photos, a video and files go over the HTTP path and land in the album and 
   const picked = await pick();
   const sender = side('sender');
   const receiver = side('receiver');
-  const { link, send, receive, sendCode, receiveCode, manifest, chunkBytes } =
-    await sendAndReceive(picked, sender, receiver);
+  const { link, send, receive, sendCode, receiveCode, manifest, chunkBytes } = await sendAndReceive(
+    picked,
+    sender,
+    receiver,
+  );
   expect(link).toMatch(/^dv:\/\/2\/127\.0\.0\.1:\d+\/[0-9a-f]{18}$/);
   expect([sendCode, receiveCode]).toEqual([0, 0]);
   // The manifest names the file server, and only the video's poster comes over the connection.
