@@ -172,6 +172,32 @@ test('a run that ends with failed items exits 1 on both sides and names them on 
   expect(listing(path.join(receiver.cache, 'dv-partial'))).toEqual([]);
 });
 
+test('file server ports all taken: the send goes over the connection without a word of it', async () => {
+  const taken = await Promise.all(
+    [8877, 8878, 8879, 8880, 8881].map(
+      (port) =>
+        new Promise<net.Server>((resolve) => {
+          const server = net.createServer();
+          server.listen(port, '127.0.0.1', () => resolve(server));
+        }),
+    ),
+  );
+  const picked = path.join(work, 'picked');
+  mkdirSync(picked);
+  writeFileSync(path.join(picked, 'a.txt'), 'over the socket');
+  const receiver = side('receiver');
+  const { send, sendCode, receiveCode, manifest } = await sendAndReceive(
+    picked,
+    side('sender'),
+    receiver,
+  );
+  for (const server of taken) server.close();
+  expect([sendCode, receiveCode]).toEqual([0, 0]);
+  expect(manifest!.httpPort).toBeUndefined();
+  expect(send.stderr()).not.toMatch(/file server|EADDRINUSE/);
+  expect(readFileSync(path.join(receiver.home, 'a.txt'), 'utf8')).toBe('over the socket');
+});
+
 /** A sender that answers the receiver's hello with a message no sender sends. */
 async function brokenSender(): Promise<{ link: string; close: () => void }> {
   const server = net.createServer((socket) => {
