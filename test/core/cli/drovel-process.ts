@@ -129,7 +129,17 @@ export function drovelOnTerminal(
   return { ...watched, stderr: watched.stdout, stdout: () => '' };
 }
 
+const running = new Set<ChildProcess>();
+
+/** Ends every process still running, so that a failed test leaves none holding a port. */
+export function killLeftovers(): void {
+  for (const child of running) child.kill('SIGKILL');
+  running.clear();
+}
+
 function watch(child: ChildProcess): DrovelProcess {
+  running.add(child);
+  child.on('exit', () => running.delete(child));
   const lines: string[] = [];
   let out = '';
   let err = '';
@@ -171,6 +181,8 @@ export function listing(dir: string): string[] {
   }
 }
 
+/** Ends what a test left running and removes its folder. */
 export function removeWork(work: string): void {
+  killLeftovers();
   rmSync(work, { recursive: true, force: true });
 }

@@ -178,6 +178,8 @@ test('file server ports all taken: the send goes over the connection without a w
       (port) =>
         new Promise<net.Server>((resolve) => {
           const server = net.createServer();
+          // Taken by someone else already is taken all the same.
+          server.on('error', () => resolve(server));
           server.listen(port, '127.0.0.1', () => resolve(server));
         }),
     ),
