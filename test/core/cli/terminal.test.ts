@@ -1,5 +1,7 @@
 // What reaches the terminal: control characters escaped, warnings on one line unless asked.
+import { failureText, skippedLine, summary } from '../../../cli/display';
 import { unreachableReason } from '../../../cli/setup';
+import { INITIAL_SESSION_STATE } from '../../../src/session/controller';
 import { printable, terminalWarn } from '../../../cli/terminal';
 
 test.each([
@@ -67,4 +69,26 @@ test.each([
   ['10.0.0.7', true],
 ])('an address of %s can be offered: %s', (address, usable) => {
   expect(unreachableReason(address) === null).toBe(usable);
+});
+
+test('every line that carries a name or a reason from elsewhere shows it escaped', () => {
+  const evil = 'x\x1b[2J\ny';
+  const item = { id: '1', name: evil, kind: 'file' as const, size: 1 };
+  const lines = [
+    ...summary({
+      ...INITIAL_SESSION_STATE,
+      role: 'receiver',
+      phase: 'done',
+      failed: [{ item, message: evil }],
+    }),
+    ...skippedLine([{ path: evil, reason: 'broken link' }]),
+    failureText(evil),
+  ];
+  expect(lines).toEqual([
+    '0 items received, 0 B in 00:00',
+    'failed: x\\x1b[2J\\ny: x\\x1b[2J\\ny',
+    'skipped: x\\x1b[2J\\ny (broken link)',
+    expect.stringContaining('x\\x1b[2J\\ny'),
+  ]);
+  for (const line of lines) expect(line).not.toMatch(/[\x00-\x1f]/);
 });
