@@ -4,7 +4,9 @@ import QRCode from 'qrcode';
 
 import { formatBytes, formatClock, formatSpeed } from '../src/app/format';
 import { messageFor, translator } from '../src/app/i18n/translate';
+import type { ProgressReport } from '../src/protocol/messages';
 import type { SessionState } from '../src/session/controller';
+import { printable } from './terminal';
 
 export const t = translator('en');
 
@@ -17,39 +19,76 @@ export async function qrText(link: string): Promise<string> {
   return QRCode.toString(link, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
 }
 
-/** A live one-line progress display of the whole transfer, for a terminal. */
+const BAR_WIDTH = 24;
+/** The fewest columns an item's name gets before the line is cut elsewhere. */
+const MIN_NAME = 8;
+
+function cut(text: string, width: number): string {
+  if (text.length <= width) return text;
+  return width <= 1 ? text.slice(0, Math.max(width, 0)) : `${text.slice(0, width - 1)}…`;
+}
+
+/**
+ * One line of progress for a terminal `columns` wide: the item, a bar, and the whole transfer's
+ * bytes, speed and time left. The item's name is shown escaped and is what gets shortened.
+ */
+export function progressLine(
+  report: ProgressReport,
+  bytesPerSecond: number,
+  columns: number,
+): string {
+  const total = Math.max(report.overallSize, 0);
+  const done = Math.min(Math.max(report.overallBytes, 0), total);
+  const ratio = total > 0 ? done / total : 1;
+  const filled = Math.round(ratio * BAR_WIDTH);
+  const bar = '█'.repeat(filled) + '░'.repeat(BAR_WIDTH - filled);
+  const left =
+    bytesPerSecond >= 1 ? formatClock(((total - done) / bytesPerSecond) * 1000) : '--:--';
+  const tail =
+    ` [${bar}] ${Math.floor(ratio * 100)}% | ${formatBytes(done)} of ${formatBytes(total)}` +
+    ` | ${formatSpeed(bytesPerSecond)} | ${left} left`;
+  const head = `${report.index}/${report.total} `;
+  const room = Math.max(columns - 1 - head.length - tail.length, MIN_NAME);
+  return cut(head + cut(printable(report.name), room) + tail, Math.max(columns - 1, 1));
+}
+
+/** Live progress of the whole transfer on a terminal, redrawn in place on one line. */
 export class ProgressDisplay {
   private bar: SingleBar | null = null;
+
+  constructor(private readonly stream: NodeJS.WriteStream) {}
 
   update(state: SessionState): void {
     const p = state.progress;
     if (!p) return;
+    const payload = { report: p, speed: state.bytesPerSecond };
     if (!this.bar) {
       this.bar = new SingleBar({
-        stream: process.stdout,
-        format: '{item} [{bar}] {percentage}% | {done} of {all} | {speed} | {left} left',
-        barsize: 24,
+        stream: this.stream,
+        // The line is built whole here, so no part of it is ever left unfilled.
+        format: (_options, params, data: Partial<typeof payload>) =>
+          data.report ? progressLine(data.report, data.speed ?? 0, params.maxWidth) : '',
         hideCursor: true,
         clearOnComplete: true,
+        linewrap: false,
       });
-      this.bar.start(Math.max(1, p.overallSize), 0);
+      this.bar.start(Math.max(1, p.overallSize), p.overallBytes, payload);
+      return;
     }
-    const speed = state.bytesPerSecond;
-    const remaining = p.overallSize - p.overallBytes;
     this.bar.setTotal(Math.max(1, p.overallSize));
-    this.bar.update(p.overallBytes, {
-      item: `${p.index}/${p.total} ${p.name}`,
-      done: formatBytes(p.overallBytes),
-      all: formatBytes(p.overallSize),
-      speed: formatSpeed(speed),
-      left: speed >= 1 ? formatClock((remaining / speed) * 1000) : '--:--',
-    });
+    this.bar.update(p.overallBytes, payload);
   }
 
   stop(): void {
     this.bar?.stop();
     this.bar = null;
   }
+}
+
+/** What `drovel send` left out, as one line, or none. */
+export function skippedLine(skipped: readonly { path: string; reason: string }[]): string[] {
+  if (skipped.length === 0) return [];
+  return [`skipped: ${skipped.map((s) => `${printable(s.path)} (${s.reason})`).join(', ')}`];
 }
 
 /** The closing lines of a run: what arrived, how much, how long, and what failed and why. */
@@ -62,11 +101,13 @@ export function summary(state: SessionState): string[] {
     `${state.succeeded.length} ${state.succeeded.length === 1 ? 'item' : 'items'} ${verb}, ` +
       `${formatBytes(bytes)} in ${formatClock(elapsed)}`,
   ];
-  for (const f of state.failed) lines.push(`failed: ${f.item.name}: ${f.message}`);
+  for (const f of state.failed) {
+    lines.push(`failed: ${printable(f.item.name)}: ${printable(f.message)}`);
+  }
   return lines;
 }
 
-/** The user's sentence for a failure code, in English. */
+/** The user's sentence for a failure code, in English; a code from the peer is shown escaped. */
 export function failureText(code: string | null | undefined): string {
-  return messageFor(code, t);
+  return printable(messageFor(code, t));
 }

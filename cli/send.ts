@@ -1,4 +1,4 @@
-import { readdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 
 import { installPlatform, platform } from '../src/platform';
@@ -6,69 +6,75 @@ import { pathToUri } from '../src/platform/node/uri';
 import { uniqueStamp } from '../src/protocol/stamp';
 import { SessionController } from '../src/session/controller';
 import { NO_NAVIGATION } from '../src/session/navigation';
-import type { Draft, PickedFile } from '../src/storage/media-library';
-import { isTerminal, qrText, t } from './display';
-import { watchRun } from './run';
+import { resolveDraft, type Draft, type PickedFile } from '../src/storage/media-library';
+import { MissingPath, REASONS, collectFiles, type Collected, type Skipped } from './collect';
+import { isTerminal, qrText, skippedLine, t } from './display';
+import { EXIT_USAGE, watchRun } from './run';
 import { mediaTypeOf, selectMedia } from './selection';
 import { controllerDeps, installFor, type GlobalOptions } from './setup';
+import { printable } from './terminal';
 
-/** The files named, with the files inside named folders (and their sub-folders), in order. */
-export function collectFiles(paths: string[]): string[] {
-  const files: string[] = [];
-  const walk = (p: string) => {
-    const info = statSync(p);
-    if (info.isFile()) files.push(path.resolve(p));
-    else if (info.isDirectory()) {
-      for (const name of readdirSync(p).sort()) {
-        // Hidden entries (.DS_Store, .git) are the system's, not the user's pick.
-        if (!name.startsWith('.')) walk(path.join(p, name));
-      }
-    }
-  };
-  for (const p of paths) walk(p);
-  return [...new Set(files)];
-}
-
-function pickedFile(file: string): PickedFile {
+function pickedFile(file: string, size: number): PickedFile {
   const name = path.basename(file);
   return {
     id: uniqueStamp(),
     name,
     uri: pathToUri(file),
-    size: statSync(file).size,
+    size,
     mime: platform().mimeOf?.(name) ?? null,
   };
 }
 
+/** The file's size; 0 when it has gone since the walk, which the draft then leaves out. */
+function sizeOf(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
 /** drovel send PATH...: offers the files to one receiver and sends them. */
 export async function sendCommand(paths: string[], options: GlobalOptions): Promise<void> {
-  let files: string[];
+  let collected: Collected;
   try {
-    files = collectFiles(paths);
+    collected = collectFiles(paths);
   } catch (error) {
-    process.stderr.write(`drovel: ${(error as Error).message}\n`);
-    process.exit(2);
+    const shown = error instanceof MissingPath ? error.message : (error as Error).message;
+    process.stderr.write(`drovel: ${printable(shown)}\n`);
+    process.exit(EXIT_USAGE);
   }
   installFor(options);
-  const isMedia = (f: string) => mediaTypeOf(f) !== 'unknown';
-  const selection = selectMedia(files.filter(isMedia), platform().photos);
+
+  const sizes = new Map(collected.files.map((f) => [f, sizeOf(f)]));
+  // An empty file is no picture or film, whatever its name says: it goes as a plain file.
+  const isMedia = (f: string) => sizes.get(f)! > 0 && mediaTypeOf(f) !== 'unknown';
+  const selection = selectMedia(collected.files.filter(isMedia), platform().photos);
   installPlatform({ ...platform(), photos: selection.library });
   const draft: Draft = {
     media: selection.media,
-    files: files.filter((f) => !isMedia(f)).map(pickedFile),
+    files: collected.files.filter((f) => !isMedia(f)).map((f) => pickedFile(f, sizes.get(f)!)),
   };
 
-  const controller = new SessionController(NO_NAVIGATION, controllerDeps(options));
+  // The draft's own leftovers (a file that cannot be opened) join those of the walk.
+  const skipped: Skipped[] = [...collected.skipped];
+  const deps = controllerDeps(options);
+  deps.resolveDraft = async (d, signal) => {
+    const resolved = await resolveDraft(d, signal);
+    for (const name of resolved.skipped) skipped.push({ path: name, reason: REASONS.unreadable });
+    return resolved;
+  };
+
+  const controller = new SessionController(NO_NAVIGATION, deps);
   const started = controller.startSending(draft).then(async () => {
     const state = controller.getSnapshot();
     if (!state.link) return;
+    // The link alone on stdout, so `drovel send … > link.txt` captures just it.
     process.stdout.write(`${state.link}\n`);
-    if (isTerminal(process.stdout)) {
-      process.stdout.write(`\n${await qrText(state.link)}\n${t('pairHint')}\n`);
+    if (isTerminal(process.stderr)) {
+      process.stderr.write(`\n${await qrText(state.link)}\n${t('pairHint')}\n`);
     }
-    if (state.skipped.length > 0) {
-      process.stderr.write(`skipped (empty or unreadable): ${state.skipped.join(', ')}\n`);
-    }
+    for (const line of skippedLine(skipped)) process.stderr.write(`${line}\n`);
   });
-  process.exit(await watchRun(controller, started));
+  process.exit(await watchRun(controller, started, { extraSummary: () => skippedLine(skipped) }));
 }

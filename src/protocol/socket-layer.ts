@@ -128,16 +128,18 @@ export class TcpStream implements ByteStream {
 /**
  * Listens on the first free port of the ten from `firstPort`; fails with the error of the last
  * attempt. Takes one connection at a time: one arriving while the taken stream is open is
- * destroyed at once.
+ * destroyed at once. `host` narrows listening to one local address (a user who picked an
+ * interface means that one).
  */
 export async function listen(
   onConnection: (stream: TcpStream) => void,
   firstPort: number = LISTEN_PORT,
+  host: string = LISTEN_ADDRESS,
 ): Promise<Listener> {
   let lastError: unknown;
   for (let port = firstPort; port < firstPort + LISTEN_PORTS; port++) {
     try {
-      return await listenOn(port, onConnection);
+      return await listenOn(port, host, onConnection);
     } catch (error) {
       lastError = error;
     }
@@ -145,7 +147,11 @@ export async function listen(
   throw asError(lastError);
 }
 
-function listenOn(port: number, onConnection: (stream: TcpStream) => void): Promise<Listener> {
+function listenOn(
+  port: number,
+  host: string,
+  onConnection: (stream: TcpStream) => void,
+): Promise<Listener> {
   let active: TcpStream | null = null;
   const server: TcpServer = platform().tcp.createServer((connection) => {
     if (active) {
@@ -174,7 +180,7 @@ function listenOn(port: number, onConnection: (stream: TcpStream) => void): Prom
   return new Promise((resolve, reject) => {
     let settled = false;
     server.listen(
-      { port, host: LISTEN_ADDRESS, reuseAddress: true },
+      { port, host, reuseAddress: true },
       () => {
         if (settled) return;
         settled = true;

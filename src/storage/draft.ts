@@ -51,8 +51,22 @@ function mimeOfFile(uri: string): string | undefined {
 
 /** The size of the file; 0 when it is missing or a folder. */
 async function sizeOf(uri: string): Promise<number> {
+  return (await fileSize(uri)) ?? 0;
+}
+
+/** The size of the file, 0 for an empty one; null when it is missing or a folder. */
+async function fileSize(uri: string): Promise<number | null> {
   const info = await platform().fs.info(uri);
-  return info.exists && !info.isDirectory ? info.size : 0;
+  return info.exists && !info.isDirectory ? info.size : null;
+}
+
+/**
+ * Fails when the file cannot be opened for reading. Readers open their file at the first read,
+ * so without this one unreadable pick would end the whole send instead of being left out.
+ */
+async function checkReadable(file: string): Promise<void> {
+  const handle = await platform().fs.openRead(file);
+  await handle.close();
 }
 
 /** A staged copy of the file; failing that the file itself, read without a file-server name. */
@@ -113,6 +127,7 @@ async function resolveAsset(record: AssetRecord): Promise<TransferItem | string>
       await dropCopy(source);
       return name;
     }
+    await checkReadable(source.file);
     const kind = asset?.mediaType === 'video' ? 'video' : 'photo';
     const poster = kind === 'video' ? await videoPoster(source.file) : null;
     return itemOf(source, {
@@ -130,17 +145,23 @@ async function resolveAsset(record: AssetRecord): Promise<TransferItem | string>
   }
 }
 
-/** The item of one picked file, or the name it is skipped under. */
+/**
+ * The item of one picked file, or the name it is skipped under. An empty file is sent too (a
+ * folder's `.gitkeep` or `__init__.py` matters to its owner); it has no staged copy, since the
+ * file server has nothing to serve for it, so such a send goes over the socket.
+ */
 async function resolveFile(picked: PickedFile): Promise<TransferItem | string> {
   let source: ReadSource | null = null;
   try {
-    if ((await sizeOf(picked.uri)) === 0) return picked.name;
-    source = await stage(picked.uri, picked.name);
-    const size = await sizeOf(source.file);
-    if (size === 0) {
+    const original = await fileSize(picked.uri);
+    if (original === null) return picked.name;
+    source = original > 0 ? await stage(picked.uri, picked.name) : { file: picked.uri };
+    const size = await fileSize(source.file);
+    if (size === null) {
       await dropCopy(source);
       return picked.name;
     }
+    await checkReadable(source.file);
     const mime = picked.mime || mimeOfFile(source.file) || mimeOfFile(picked.uri);
     return itemOf(source, {
       id: picked.id,

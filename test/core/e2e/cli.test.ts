@@ -1,73 +1,38 @@
 // The command line as people use it: `drovel send` and `drovel receive` in two real processes.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
-import { runScript, type ScriptProcess } from '../../../bench/processes';
+import { encodeJson } from '../../../src/protocol/frame-codec';
+import {
+  drovel as run,
+  listing,
+  removeWork,
+  side as sideOf,
+  workFolder,
+  type RunOptions,
+  type Side,
+} from '../cli/drovel-process';
+import { wiretap } from '../cli/wiretap';
 import { makeImage, makeVideo } from '../support/media-fixtures';
 
 jest.setTimeout(90000);
 
 let work: string;
 beforeEach(() => {
-  work = mkdtempSync(path.join(os.tmpdir(), 'drovel-cli-'));
+  work = workFolder();
 });
-afterEach(() => rmSync(work, { recursive: true, force: true }));
+afterEach(() => removeWork(work));
 
-interface Side {
-  home: string;
-  pictures: string;
-  cache: string;
-}
-
-const side = (name: string): Side => ({
-  home: path.join(work, name, 'home'),
-  pictures: path.join(work, name, 'pictures'),
-  cache: path.join(work, name, 'cache'),
-});
-
-function drovel(
-  s: Side,
-  args: string[],
-  extra: { address?: string; prefix?: string[] } = {},
-): ScriptProcess {
-  const address =
-    extra.address === undefined
-      ? ['--address', '127.0.0.1']
-      : extra.address
-        ? ['--address', extra.address]
-        : [];
-  return runScript(
-    'cli/main.ts',
-    ['--home', s.home, '--pictures', s.pictures, ...address, ...args],
-    {
-      env: { DROVEL_CACHE: s.cache },
-      prefix: extra.prefix,
-    },
-  );
-}
+const side = (name: string): Side => sideOf(work, name);
+const drovel = (s: Side, args: string[], extra: RunOptions = {}) => run(s, args, extra);
 
 const history = (s: Side, direction: string): string[] =>
   JSON.parse(
     readFileSync(path.join(s.home, '.dv-private', 'history', `${direction}.json`), 'utf8'),
   ).map((r: { name: string }) => r.name);
-
-const listing = (dir: string) =>
-  existsSync(dir)
-    ? readdirSync(dir)
-        .filter((n) => !n.startsWith('.'))
-        .sort()
-    : [];
 
 /** Two photos, a video and two files in a folder, with a big file when asked. */
 async function pick(big = 0): Promise<string> {
@@ -82,12 +47,24 @@ async function pick(big = 0): Promise<string> {
   return dir;
 }
 
+/** Bytes of all the files in a folder. */
+const folderBytes = (dir: string) =>
+  listing(dir).reduce((sum, name) => sum + readFileSync(path.join(dir, name)).length, 0);
+
+/**
+ * A send and a receive, the receiver reaching the sender through a tap that reads the sender's
+ * frames, so that the test sees which path the items took.
+ */
 async function sendAndReceive(picked: string, sender: Side, receiver: Side) {
   const send = drovel(sender, ['send', picked]);
   const link = await send.firstLine();
-  const receive = drovel(receiver, ['receive', link]);
+  const port = Number(/:(\d+)\//.exec(link)![1]);
+  const tap = await wiretap(port);
+  const receive = drovel(receiver, ['receive', link.replace(`:${port}/`, `:${tap.port}/`)]);
   const [sendCode, receiveCode] = await Promise.all([send.exited, receive.exited]);
-  return { link, send, receive, sendCode, receiveCode };
+  await tap.close();
+  const manifest = tap.messages.find((m) => m.op === 'manifest');
+  return { link, send, receive, sendCode, receiveCode, manifest, chunkBytes: tap.chunkBytes() };
 }
 
 function expectDelivered(picked: string, receiver: Side): void {
@@ -121,15 +98,20 @@ test('photos, a video and files go over the HTTP path and land in the album and 
   const picked = await pick();
   const sender = side('sender');
   const receiver = side('receiver');
-  const { link, send, receive, sendCode, receiveCode } = await sendAndReceive(
+  const { link, send, receive, sendCode, receiveCode, manifest, chunkBytes } = await sendAndReceive(
     picked,
     sender,
     receiver,
   );
   expect(link).toMatch(/^dv:\/\/2\/127\.0\.0\.1:\d+\/[0-9a-f]{18}$/);
   expect([sendCode, receiveCode]).toEqual([0, 0]);
-  expect(send.stdout()).toContain('5 items sent');
-  expect(receive.stdout()).toContain('5 items received');
+  // The manifest names the file server, and only the video's poster comes over the connection.
+  expect(manifest?.httpPort).toBeGreaterThanOrEqual(8877);
+  expect(chunkBytes).toBeLessThan(folderBytes(picked) / 2);
+  // The link is all there is on stdout; the summary is for the person, on stderr.
+  expect(send.stdout()).toBe(`${link}\n`);
+  expect(send.stderr()).toContain('5 items sent');
+  expect(receive.stderr()).toContain('5 items received');
   expectDelivered(picked, receiver);
   expect(history(sender, 'sent')).toHaveLength(5);
   expect(listing(path.join(sender.cache, 'dv-send'))).toEqual([]);
@@ -151,24 +133,106 @@ test('a sender that cannot stage copies sends everything over the connection', a
   // A file where the staging folder belongs: no staged copy can be made, so there is no HTTP path.
   mkdirSync(sender.cache, { recursive: true });
   writeFileSync(path.join(sender.cache, 'dv-send'), '');
-  const { sendCode, receiveCode } = await sendAndReceive(picked, sender, receiver);
+  const { sendCode, receiveCode, manifest, chunkBytes } = await sendAndReceive(
+    picked,
+    sender,
+    receiver,
+  );
   expect([sendCode, receiveCode]).toEqual([0, 0]);
+  expect(manifest).toBeDefined();
+  expect(manifest!.httpPort).toBeUndefined();
+  expect(chunkBytes).toBeGreaterThanOrEqual(folderBytes(picked));
   expectDelivered(picked, receiver);
 });
 
-test.each([
-  ['a text that is no pairing link', 'https://example.invalid/x', 'This is not a Drovel code'],
-  // Nobody listening (most often: the sender has stopped) is a connection that could not be made.
-  [
-    'a link where nobody listens',
-    'dv://2/127.0.0.1:9/0123456789abcdef01',
-    'Could not connect. Check that both phones are on the same Wi-Fi',
-  ],
-])('receive with %s fails with its message', async (_label, link, message) => {
-  const receive = drovel(side('receiver'), ['receive', link]);
+test('a link where nobody listens fails in one line on stderr and exits 1', async () => {
+  const receive = drovel(side('receiver'), ['receive', 'dv://2/127.0.0.1:9/0123456789abcdef01']);
   expect(await receive.exited).toBe(1);
-  expect(receive.stderr()).toContain(message);
+  expect(receive.stdout()).toBe('');
+  expect(receive.stderr().trim().split('\n')).toHaveLength(1);
+  // Nobody listening (most often: the sender has stopped) is a connection that could not be made.
+  expect(receive.stderr()).toContain(
+    'Could not connect. Check that both phones are on the same Wi-Fi',
+  );
 });
+
+test('a run that ends with failed items exits 1 on both sides and names them on stderr', async () => {
+  const picked = path.join(work, 'picked');
+  mkdirSync(picked);
+  writeFileSync(path.join(picked, 'a.txt'), 'first');
+  writeFileSync(path.join(picked, 'b.txt'), 'second');
+  const sender = side('sender');
+  const receiver = side('receiver');
+  // A file where the receiver's document folder belongs: no item can be stored.
+  mkdirSync(path.dirname(receiver.home), { recursive: true });
+  writeFileSync(receiver.home, 'in the way');
+  const { send, receive, sendCode, receiveCode } = await sendAndReceive(picked, sender, receiver);
+  expect([sendCode, receiveCode]).toEqual([1, 1]);
+  for (const p of [send, receive]) {
+    expect(p.stderr()).toMatch(/^failed: a\.txt: /m);
+    expect(p.stderr()).toMatch(/^failed: b\.txt: /m);
+  }
+  expect(send.stderr()).toContain('0 items sent');
+  expect(listing(path.join(receiver.cache, 'dv-partial'))).toEqual([]);
+});
+
+test('file server ports all taken: the send goes over the connection without a word of it', async () => {
+  const taken = await Promise.all(
+    [8877, 8878, 8879, 8880, 8881].map(
+      (port) =>
+        new Promise<net.Server>((resolve) => {
+          const server = net.createServer();
+          // Taken by someone else already is taken all the same.
+          server.on('error', () => resolve(server));
+          server.listen(port, '127.0.0.1', () => resolve(server));
+        }),
+    ),
+  );
+  const picked = path.join(work, 'picked');
+  mkdirSync(picked);
+  writeFileSync(path.join(picked, 'a.txt'), 'over the socket');
+  const receiver = side('receiver');
+  const { send, sendCode, receiveCode, manifest } = await sendAndReceive(
+    picked,
+    side('sender'),
+    receiver,
+  );
+  for (const server of taken) server.close();
+  expect([sendCode, receiveCode]).toEqual([0, 0]);
+  expect(manifest!.httpPort).toBeUndefined();
+  expect(send.stderr()).not.toMatch(/file server|EADDRINUSE/);
+  expect(readFileSync(path.join(receiver.home, 'a.txt'), 'utf8')).toBe('over the socket');
+});
+
+/** A sender that answers the receiver's hello with a message no sender sends. */
+async function brokenSender(): Promise<{ link: string; close: () => void }> {
+  const server = net.createServer((socket) => {
+    socket.on('error', () => {});
+    socket.once('data', () => socket.write(encodeJson({ op: 'nonsense' })));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return { link: `dv://2/127.0.0.1:${port}/0123456789abcdef01`, close: () => server.close() };
+}
+
+test.each([
+  ['without --verbose', [], {}, false],
+  ['with --verbose', ['--verbose'], {}, true],
+  ['with DROVEL_DEBUG=1', [], { DROVEL_DEBUG: '1' }, true],
+])(
+  'a peer that breaks the protocol: one line and exit 1 %s, the stack only when asked',
+  async (_label, flags, env, stack) => {
+    const peer = await brokenSender();
+    const receive = drovel(side('receiver'), ['receive', ...flags, peer.link], { env });
+    expect(await receive.exited).toBe(1);
+    peer.close();
+    const err = receive.stderr();
+    expect(/^\s+at /m.test(err)).toBe(stack);
+    // Quietly: the summary and the reason, and not the warning that repeats it.
+    if (!stack) expect(err).not.toMatch(/receive failed|TransferError/);
+    expect(err.trim().split('\n').pop()).toMatch(/protocol/);
+  },
+);
 
 test('a receiver stopped with Ctrl-C midway: both sides end, nothing half-written, earlier items kept', async () => {
   const picked = await pick(64 * 1024 * 1024);

@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { startFileServer } from '../../../src/network/file-server';
@@ -292,10 +292,11 @@ describe('before a run starts', () => {
   ])(
     'a $role that meets "$code" fails with it and goes back to "idle"',
     async ({ role, code, network }) => {
-      await writeFile(path.join(tp.root, 'empty.txt'), '');
+      // A folder where a picked file should be: nothing that can be sent.
+      await mkdir(path.join(tp.root, 'folder.txt'));
       const draft: Draft = {
         media: [],
-        files: ['gone.txt', 'empty.txt'].map((name) => ({
+        files: ['gone.txt', 'folder.txt'].map((name) => ({
           id: name,
           name,
           uri: pathToUri(path.join(tp.root, name)),

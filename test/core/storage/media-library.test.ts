@@ -237,7 +237,7 @@ describe('resolveDraft', () => {
     for (const file of originals) expect(existsSync(file)).toBe(true);
   });
 
-  test('missing and empty entries are skipped by name, "media" when the name is unknown', async () => {
+  test('missing and empty media and missing files are skipped by name, "media" when the name is unknown; an empty file is sent', async () => {
     await picture('Cam/ok.jpg');
     plain('picks/empty.bin', '');
     writeFileSync(folder(tp.pictures, 'Cam', 'blank.jpg'), '');
@@ -254,9 +254,12 @@ describe('resolveDraft', () => {
         picked('lost.pdf', folder(tp.root, 'picks', 'lost.pdf')),
       ],
     };
-    const result = await resolveDraft(draft, new CancelSignal());
-    expect(result).toEqual({ items: [], skipped: ['blank.jpg', 'media', 'empty.bin', 'lost.pdf'] });
+    const { items, skipped } = await resolveDraft(draft, new CancelSignal());
+    expect(skipped).toEqual(['blank.jpg', 'media', 'lost.pdf']);
+    // An empty file has no staged copy: the file server has nothing to serve for it.
+    expect(items.map((i) => [i.name, i.size, i.httpName])).toEqual([['empty.bin', 0, undefined]]);
     expect(staged()).toEqual([]);
+    for (const item of items) await item.close!();
   });
 
   test('a photo whose staged copy cannot be made is read from the library file', async () => {

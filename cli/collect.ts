@@ -1,0 +1,141 @@
+// The files that `drovel send` offers: the files named, and the files inside the folders named,
+// with what had to be left out and why.
+import { lstatSync, readdirSync, realpathSync, statSync, type Stats } from 'node:fs';
+import path from 'node:path';
+
+/** A named path that is not there: bad usage, not something to skip. */
+export class MissingPath extends Error {
+  constructor(readonly path: string) {
+    super(`no such file or folder: ${path}`);
+  }
+}
+
+export interface Skipped {
+  /** The path as the user would write it: under the folder they named. */
+  path: string;
+  reason: string;
+}
+
+export interface Collected {
+  /** Absolute paths of the files to send, each once, in the order found. */
+  files: string[];
+  skipped: Skipped[];
+}
+
+export const REASONS = {
+  brokenLink: 'broken link',
+  outside: 'link to outside the folder',
+  loop: 'link to a folder already included',
+  special: 'not a regular file',
+  unreadable: 'cannot be read',
+} as const;
+
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+// What systems leave in folders on their own; a dot file of the user's (.gitkeep, .env) is sent.
+const CLUTTER = new Set([
+  '.DS_Store',
+  '.Spotlight-V100',
+  '.Trashes',
+  '.fseventsd',
+  '.TemporaryItems',
+  '.git',
+  'Thumbs.db',
+  'desktop.ini',
+]);
+
+function isClutter(name: string): boolean {
+  return CLUTTER.has(name) || name.startsWith('._');
+}
+
+function isInside(child: string, root: string): boolean {
+  const relative = path.relative(root, child);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+/**
+ * Walks the named paths with `lstat`, so that nothing in a folder can end the walk: a link is
+ * followed once, to a file or a folder inside the named folder (the real path of every folder
+ * visited is kept, which cuts a cycle); broken links, links leading out of the folder, FIFOs,
+ * sockets, devices and unreadable folders are skipped and named. What the system leaves in a
+ * folder (.DS_Store, Thumbs.db, .git) is not the user's pick and is passed over. A named path that does not exist
+ * raises `MissingPath`; one named on the command line is followed wherever it leads, since the
+ * user chose it.
+ */
+export function collectFiles(paths: string[]): Collected {
+  const files = new Set<string>();
+  const visited = new Set<string>();
+  const skipped: Skipped[] = [];
+  const skip = (shown: string, reason: string) => skipped.push({ path: shown, reason });
+
+  /** One entry; `root` is the real path of the named folder it lies in, null when named itself. */
+  const visit = (shown: string, root: string | null) => {
+    let info: Stats;
+    try {
+      info = lstatSync(shown);
+    } catch (error) {
+      if (root === null && codeOf(error) === 'ENOENT') throw new MissingPath(shown);
+      skip(shown, REASONS.unreadable);
+      return;
+    }
+    if (info.isSymbolicLink()) {
+      let real: string;
+      try {
+        real = realpathSync(shown);
+        info = statSync(real);
+      } catch (error) {
+        if (root === null && codeOf(error) === 'ENOENT') throw new MissingPath(shown);
+        const broken = codeOf(error) === 'ENOENT' || codeOf(error) === 'ELOOP';
+        skip(shown, broken ? REASONS.brokenLink : REASONS.unreadable);
+        return;
+      }
+      if (root !== null && !isInside(real, root)) {
+        skip(shown, REASONS.outside);
+        return;
+      }
+      enter(shown, real, info, root);
+      return;
+    }
+    let real: string;
+    try {
+      real = realpathSync(shown);
+    } catch {
+      skip(shown, REASONS.unreadable);
+      return;
+    }
+    enter(shown, real, info, root);
+  };
+
+  const enter = (shown: string, real: string, info: Stats, root: string | null) => {
+    if (info.isFile()) {
+      // A link to a file goes under the link's own name, as the folder shows it.
+      files.add(path.resolve(shown));
+      return;
+    }
+    if (!info.isDirectory()) {
+      skip(shown, REASONS.special);
+      return;
+    }
+    if (visited.has(real)) {
+      // A folder named twice, or reached again through a link: its files are in already.
+      if (root !== null) skip(shown, REASONS.loop);
+      return;
+    }
+    visited.add(real);
+    let names: string[];
+    try {
+      names = readdirSync(shown).sort();
+    } catch {
+      skip(shown, REASONS.unreadable);
+      return;
+    }
+    for (const name of names) {
+      if (!isClutter(name)) visit(path.join(shown, name), root ?? real);
+    }
+  };
+
+  for (const p of paths) visit(p, null);
+  return { files: [...files], skipped };
+}

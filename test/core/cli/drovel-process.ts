@@ -1,0 +1,188 @@
+// `drovel` as a real process for the command-line tests: its own folders, optionally as another
+// user (a root test run cannot see permission faults), optionally with stderr on a terminal.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { pathToFileURL } from 'node:url';
+
+export const ROOT = path.resolve(__dirname, '..', '..', '..');
+const MAIN = path.join(ROOT, 'cli', 'main.ts');
+// By its file, so that the process may run in any folder.
+const TSX = pathToFileURL(path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+
+/** The unprivileged account a root test run uses, so that file modes mean what they say. */
+export const NOBODY = { uid: 65534, gid: 65534 };
+export const isRoot = () => process.getuid?.() === 0;
+
+export interface Side {
+  home: string;
+  pictures: string;
+  cache: string;
+}
+
+/** A fresh temporary folder that another user may enter (but not change). */
+export function workFolder(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'drovel-cli-'));
+  chmodSync(dir, 0o755);
+  return dir;
+}
+
+/** The folders of one side; with `user`, made and owned by that user. */
+export function side(work: string, name: string, user?: typeof NOBODY): Side {
+  const s = {
+    home: path.join(work, name, 'home'),
+    pictures: path.join(work, name, 'pictures'),
+    cache: path.join(work, name, 'cache'),
+  };
+  if (user) {
+    for (const dir of Object.values(s)) {
+      mkdirSync(dir, { recursive: true });
+      chownSync(dir, user.uid, user.gid);
+      chmodSync(dir, 0o700);
+    }
+    chmodSync(path.join(work, name), 0o755);
+  }
+  return s;
+}
+
+export interface DrovelProcess {
+  child: ChildProcess;
+  /** Resolves with the first line of stdout. */
+  firstLine(): Promise<string>;
+  stdout(): string;
+  stderr(): string;
+  /** The exit code, or the name of the signal that ended it. */
+  exited: Promise<number | string>;
+}
+
+export interface RunOptions {
+  /** The address option; '' for none, 127.0.0.1 when not given. */
+  address?: string;
+  env?: Record<string, string>;
+  user?: typeof NOBODY;
+  /** A command the process runs under, e.g. ["ip", "netns", "exec", "ns1"]. */
+  prefix?: string[];
+  /** Leave out --home, --pictures and DROVEL_CACHE. */
+  bare?: boolean;
+  /** The working folder; the project's by default. */
+  cwd?: string;
+}
+
+/** Runs `drovel ARGS` with the side's folders. */
+export function drovel(s: Side | null, args: string[], options: RunOptions = {}): DrovelProcess {
+  const address =
+    options.address === undefined
+      ? ['--address', '127.0.0.1']
+      : options.address
+        ? ['--address', options.address]
+        : [];
+  const folders = s && !options.bare ? ['--home', s.home, '--pictures', s.pictures] : [];
+  const [command, ...rest] = [...(options.prefix ?? []), process.execPath];
+  const child = spawn(command, [...rest, '--import', TSX, MAIN, ...folders, ...address, ...args], {
+    cwd: options.cwd ?? ROOT,
+    env: {
+      ...process.env,
+      ...(s && !options.bare ? { DROVEL_CACHE: s.cache } : {}),
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...(options.user ?? {}),
+  });
+  return watch(child);
+}
+
+/**
+ * Runs `drovel ARGS` with stdout into `stdoutFile` and stderr on a pseudo-terminal (through
+ * `script`), as a person does who types `drovel send … > link.txt`. `stderr()` is what the
+ * terminal showed.
+ */
+export function drovelOnTerminal(
+  s: Side,
+  args: string[],
+  stdoutFile: string,
+  columns = 100,
+): DrovelProcess {
+  const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+  const argv = [
+    process.execPath,
+    '--import',
+    TSX,
+    MAIN,
+    '--home',
+    s.home,
+    '--pictures',
+    s.pictures,
+    '--address',
+    '127.0.0.1',
+    ...args,
+  ];
+  const line = `stty cols ${columns} rows 40; exec ${argv.map(quote).join(' ')} > ${quote(stdoutFile)}`;
+  const child = spawn('script', ['-q', '-e', '-c', line, '/dev/null'], {
+    cwd: ROOT,
+    env: { ...process.env, DROVEL_CACHE: s.cache },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const watched = watch(child);
+  // What the terminal showed arrives on script's stdout.
+  return { ...watched, stderr: watched.stdout, stdout: () => '' };
+}
+
+const running = new Set<ChildProcess>();
+
+/** Ends every process still running, so that a failed test leaves none holding a port. */
+export function killLeftovers(): void {
+  for (const child of running) child.kill('SIGKILL');
+  running.clear();
+}
+
+function watch(child: ChildProcess): DrovelProcess {
+  running.add(child);
+  child.on('exit', () => running.delete(child));
+  const lines: string[] = [];
+  let out = '';
+  let err = '';
+  const waiting: ((line: string) => void)[] = [];
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  readline.createInterface({ input: child.stdout! }).on('line', (text) => {
+    lines.push(text);
+    for (const resolve of waiting.splice(0)) resolve(text);
+  });
+  const exited = new Promise<number | string>((resolve) =>
+    child.on('exit', (code, signal) => resolve(code ?? signal ?? -1)),
+  );
+  return {
+    child,
+    firstLine: () =>
+      lines.length > 0
+        ? Promise.resolve(lines[0])
+        : new Promise((resolve, reject) => {
+            waiting.push(resolve);
+            void exited.then((code) =>
+              reject(new Error(`drovel ended (${code}) before a line:\n${err.slice(-2000)}`)),
+            );
+          }),
+    stdout: () => out,
+    stderr: () => err,
+    exited,
+  };
+}
+
+/** The names in a folder, sorted; [] when it is not there. The app's private folder is left out. */
+export function listing(dir: string): string[] {
+  try {
+    return readdirSync(dir)
+      .filter((n) => n !== '.dv-private')
+      .sort();
+  } catch {
+    return [];
+  }
+}
+
+/** Ends what a test left running and removes its folder. */
+export function removeWork(work: string): void {
+  killLeftovers();
+  rmSync(work, { recursive: true, force: true });
+}
