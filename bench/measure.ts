@@ -31,6 +31,8 @@ export interface Measured {
   exited: Promise<Exit>;
   stdout(): string;
   stderr(): string;
+  /** Sends a signal to the measured process itself (GNU time ignores Ctrl-C while it waits). */
+  kill(signal: NodeJS.Signals): void;
 }
 
 let serial = 0;
@@ -112,6 +114,24 @@ export function measured(
     exited,
     stdout: () => seen.map((s) => s.text).join('\n'),
     stderr: () => err,
+    kill: (signal) => {
+      let pid = child.pid!;
+      if (HAS_TIME) {
+        try {
+          pid =
+            Number(
+              readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(' ')[0],
+            ) || pid;
+        } catch {
+          // not started yet or gone: signal the wrapper
+        }
+      }
+      try {
+        process.kill(pid, signal);
+      } catch {
+        // gone already
+      }
+    },
   };
 }
 
