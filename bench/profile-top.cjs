@@ -39,6 +39,24 @@ for (const [id, us] of self) {
   byFile.set(key, (byFile.get(key) || 0) + us);
 }
 
+// Time with callees, for the project's own functions: each sample counts once per function on its
+// stack. Asynchronous work shows up only in the part that runs on the main thread.
+const parent = new Map();
+for (const node of profile.nodes)
+  for (const child of node.children || []) parent.set(child, node.id);
+const inclusive = new Map();
+for (const [id, us] of self) {
+  const seen = new Set();
+  for (let at = id; at !== undefined; at = parent.get(at)) {
+    const frame = byId.get(at).callFrame;
+    if (!frame.url || frame.url.includes('node_modules') || frame.url.startsWith('node:')) continue;
+    const fn = `${frame.functionName || '(anonymous)'} ${where(frame.url)}:${frame.lineNumber + 1}`;
+    if (seen.has(fn)) continue;
+    seen.add(fn);
+    inclusive.set(fn, (inclusive.get(fn) || 0) + us);
+  }
+}
+
 const ms = (us) =>
   `${(us / 1000).toFixed(0).padStart(6)} ms ${((100 * us) / total).toFixed(1).padStart(5)} %`;
 const top = (map) =>
@@ -50,3 +68,4 @@ const top = (map) =>
 console.log(`${file}: ${(total / 1000).toFixed(0)} ms sampled`);
 console.log(`by function (self time):\n${top(byFunction)}`);
 console.log(`by file (self time):\n${top(byFile)}`);
+console.log(`project functions (with callees, main thread):\n${top(inclusive)}`);
