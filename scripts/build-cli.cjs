@@ -8,22 +8,27 @@ const path = require('node:path');
 
 const ROOT = path.dirname(require.resolve('../package.json'));
 const OUT_DIR = path.join(ROOT, 'dist', 'cli');
-const OUT = path.join(OUT_DIR, 'drovel.cjs');
-/** The project files that went into the build, to tell when it is stale. */
-const INPUTS = path.join(OUT_DIR, 'inputs.json');
+
+/** The built command line in a folder, and the list of project files that went into it. */
+const outputs = (dir) => ({
+  out: path.join(dir, 'drovel.cjs'),
+  inputs: path.join(dir, 'inputs.json'),
+});
+const OUT = outputs(OUT_DIR).out;
 
 /** Builds the bundle; gives false when the bundler is not installed (an install without dev tools). */
-function build() {
+function build(dir = OUT_DIR) {
   let esbuild;
   try {
     esbuild = require('esbuild');
   } catch {
     return false;
   }
-  fs.mkdirSync(OUT_DIR, { recursive: true });
+  const { out, inputs } = outputs(dir);
+  fs.mkdirSync(dir, { recursive: true });
   // Written beside the target and renamed, so that two commands started at once never load a
   // half-written file.
-  const temp = `${OUT}.${process.pid}.tmp`;
+  const temp = `${out}.${process.pid}.tmp`;
   const result = esbuild.buildSync({
     absWorkingDir: ROOT,
     entryPoints: ['cli/main.ts'],
@@ -37,23 +42,24 @@ function build() {
     metafile: true,
     logLevel: 'warning',
   });
-  const inputs = Object.keys(result.metafile.inputs).filter((f) => !f.startsWith('node_modules/'));
-  fs.renameSync(temp, OUT);
-  fs.writeFileSync(INPUTS, JSON.stringify(inputs));
+  const used = Object.keys(result.metafile.inputs).filter((f) => !f.includes('node_modules/'));
+  fs.renameSync(temp, out);
+  fs.writeFileSync(inputs, JSON.stringify(used));
   return true;
 }
 
 /** True when the build is missing or a project file it was made from changed after it. */
-function isStale() {
+function isStale(dir = OUT_DIR) {
+  const { out, inputs } = outputs(dir);
   let builtAt;
-  let inputs;
+  let used;
   try {
-    builtAt = fs.statSync(OUT).mtimeMs;
-    inputs = JSON.parse(fs.readFileSync(INPUTS, 'utf8'));
+    builtAt = fs.statSync(out).mtimeMs;
+    used = JSON.parse(fs.readFileSync(inputs, 'utf8'));
   } catch {
     return true;
   }
-  for (const file of inputs) {
+  for (const file of used) {
     try {
       if (fs.statSync(path.join(ROOT, file)).mtimeMs > builtAt) return true;
     } catch {
@@ -63,7 +69,7 @@ function isStale() {
   return false;
 }
 
-module.exports = { build, isStale, OUT };
+module.exports = { build, isStale, outputs, OUT, ROOT };
 
 if (require.main === module) {
   if (!build()) {
