@@ -9,7 +9,12 @@ import path from 'node:path';
 
 import { installPlatform } from '../src/platform';
 import { nodePlatform } from '../src/platform/node';
-import { loadHistory, recordTransfer, type HistoryRecord } from '../src/storage/history';
+import {
+  groupByDay,
+  loadHistory,
+  recordTransfer,
+  type HistoryRecord,
+} from '../src/storage/history';
 
 const ROUNDS = 5;
 
@@ -65,8 +70,11 @@ async function main(): Promise<void> {
     const firstLoad = await timed(() => loadHistory('received'));
     const loads: number[] = [];
     const records: number[] = [];
+    const groupings: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      loads.push(await timed(() => loadHistory('received')));
+      let listed: HistoryRecord[] = [];
+      loads.push(await timed(async () => (listed = await loadHistory('received'))));
+      groupings.push(await timed(async () => groupByDay(listed)));
       records.push(
         await timed(() =>
           recordTransfer('received', { id: `bench-${round}`, name: 'new.jpg', kind: 'photo' }),
@@ -81,12 +89,14 @@ async function main(): Promise<void> {
       firstLoadMs: ms(firstLoad),
       loadMs: ms(median(loads)),
       recordMs: ms(median(records)),
+      groupMs: ms(median(groupings)),
     };
     process.stdout.write(`loadHistory("received"), first listing: ${summary.firstLoadMs} ms\n`);
     process.stdout.write(`loadHistory("received"), median of ${ROUNDS}: ${summary.loadMs} ms\n`);
     process.stdout.write(
       `recordTransfer("received"), median of ${ROUNDS}: ${summary.recordMs} ms\n`,
     );
+    process.stdout.write(`groupByDay, median of ${ROUNDS}: ${summary.groupMs} ms\n`);
     process.stdout.write(`DONE ${JSON.stringify(summary)}\n`);
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -4,11 +4,16 @@
 //   tsx bench/peer.ts send [--http] [--first-port N] [--http-port N] [--cache DIR] FILE...
 //       prints "LINK <pairing link>" once listening, then "DONE <json>" when the run ends;
 //       with --http, items are staged and served over HTTP when every one of them could be
-//   tsx bench/peer.ts receive --out DIR [--cache DIR] LINK
+//   tsx bench/peer.ts receive --out DIR [--cache DIR] [--first-start] LINK
 //       prints "ITEM <name>" as each item is stored, then "DONE <json>" with the stored and
-//       failed items
+//       failed items; with --first-start, ends at the first item's "start" and reports the time
+//       from "accept" to it
+//   tsx bench/peer.ts serve [--cache DIR] FILE
+//       stages FILE, serves it with the HTTP file server, prints "URL <address>" and serves until
+//       it is stopped
+// FILE... may be given as --dir DIR: every file directly inside DIR, by name.
 // Both sides report in their summary the highest byte count that progress reached per item.
-import { mkdirSync, renameSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -40,11 +45,12 @@ interface Args {
   httpPort?: number;
   cache: string;
   out?: string;
+  firstStart: boolean;
   rest: string[];
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { command: argv[0], http: false, cache: '', rest: [] };
+  const args: Args = { command: argv[0], http: false, cache: '', firstStart: false, rest: [] };
   for (let i = 1; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--http') args.http = true;
@@ -52,7 +58,15 @@ function parseArgs(argv: string[]): Args {
     else if (a === '--http-port') args.httpPort = Number(argv[++i]);
     else if (a === '--cache') args.cache = argv[++i];
     else if (a === '--out') args.out = argv[++i];
-    else args.rest.push(a);
+    else if (a === '--first-start') args.firstStart = true;
+    else if (a === '--dir') {
+      const dir = argv[++i];
+      args.rest.push(
+        ...readdirSync(dir)
+          .sort()
+          .map((name) => path.join(dir, name)),
+      );
+    } else args.rest.push(a);
   }
   args.cache ||= path.join(os.tmpdir(), `drovel-peer-${process.pid}`);
   return args;
@@ -155,6 +169,7 @@ async function receive(args: Args): Promise<void> {
   const started = Date.now();
   /** When the last item was stored: the transfer of the bytes is over, the farewell follows. */
   let storedMs = 0;
+  let acceptedAt = 0;
   const session = new ReceiverSession({
     stream: await connect(link.ip, link.port),
     signal: new CancelSignal(),
@@ -162,6 +177,9 @@ async function receive(args: Args): Promise<void> {
     deviceName: 'bench-receiver',
     sink: {
       begin: async (item) => {
+        if (args.firstStart) {
+          done({ ok: true, acceptToStartMs: Date.now() - acceptedAt, items: partials.size });
+        }
         partials.set(item.id, await beginPartial(item));
       },
       write: (item, bytes) => partials.get(item.id)!.write(bytes),
@@ -178,6 +196,10 @@ async function receive(args: Args): Promise<void> {
       },
     },
     pull: (item, port, onBytes, signal) => pullFile(link.ip, port, item, onBytes, signal),
+    beforeAccept: async () => {
+      acceptedAt = Date.now();
+      return true;
+    },
     onProgress,
     onItem: (result) => {
       storedMs = Date.now() - started;
@@ -198,6 +220,16 @@ async function receive(args: Args): Promise<void> {
   }
 }
 
+async function serve(args: Args): Promise<void> {
+  const file = args.rest[0];
+  const copy = await snapshot(pathToUri(file), path.basename(file));
+  const server = await startFileServer('127.0.0.1');
+  if (!server) done({ ok: false, code: 'no-server' }, 1);
+  process.stdout.write(
+    `URL http://127.0.0.1:${server.port}/${encodeURIComponent(copy.filename)}\n`,
+  );
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   installPlatform(
@@ -209,6 +241,7 @@ async function main(): Promise<void> {
   );
   if (args.command === 'send') await send(args);
   else if (args.command === 'receive') await receive(args);
+  else if (args.command === 'serve') await serve(args);
   else {
     process.stderr.write('usage: peer.ts send [--http] FILE... | peer.ts receive --out DIR LINK\n');
     process.exit(2);

@@ -1,41 +1,122 @@
-// npm run bench [-- --size MB]: one file sent between two processes on loopback over the socket
-// path and the HTTP path, each against a plain Node baseline measured in the same run, then the
-// history benchmark. Prints throughputs, ratios and each process's peak memory.
+// npm run bench [-- --size MiB] [--rounds N] [--files N] [--only a,b] [--cpu-prof DIR]
+//
+// What a user waits for, against the best plain alternative measured in the same run, in
+// alternating rounds:
+//   cli       `drovel send FILE` + `drovel receive LINK` (two processes, temporary homes, disk to
+//             disk, loopback) from the start of the sender until both exited with the file stored,
+//             against a plain Node TCP pipe (1 MiB reads into a write stream), start to exit too
+//   link      how long after its start `drovel send` prints the link, for a tiny file (the big
+//             file's figure comes from the cli rounds)
+//   small     many small files through the command line against `tar` over a plain TCP socket
+//   socket    the bare peers over the socket path against the TCP pipe, timed inside the receiver
+//   http      the bare peers over the HTTP path against node:http + http.get, and curl
+//             downloading from our own file server
+//   manifest  a manifest of 20000 entries: "accept" to the first "start", receiver memory
+//   history   loadHistory, recordTransfer and groupByDay over 20000 records
+// Every transfer checks the received bytes against the sent ones. --cpu-prof writes a CPU
+// profile of every command-line process into DIR.
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
+  closeSync,
   copyFileSync,
   createReadStream,
+  mkdirSync,
   mkdtempSync,
   openSync,
+  readdirSync,
+  readFileSync,
   rmSync,
   statSync,
+  writeFileSync,
   writeSync,
-  closeSync,
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
-import { runScript } from './processes';
-
-interface Done {
-  ok: boolean;
-  ms?: number;
-  storedMs?: number;
-  code?: string;
-  peakRssMb: number;
-}
+import { measured, ROOT, tagged, untag, type Exit, type Measured } from './measure';
 
 const MB = 1024 * 1024;
+const BENCHES = ['cli', 'link', 'small', 'socket', 'http', 'manifest', 'history'] as const;
+type Bench = (typeof BENCHES)[number];
 
-function sizeMb(): number {
-  const i = process.argv.indexOf('--size');
-  const raw = i >= 0 ? process.argv[i + 1] : process.env.BENCH_SIZE_MB;
-  const n = raw ? Number(raw) : 1024;
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`bad size: ${raw}`);
-  return n;
+interface Options {
+  sizeMb: number;
+  rounds: number;
+  files: number;
+  only: Set<Bench>;
+  cpuProf: string | null;
 }
+
+function options(argv: string[]): Options {
+  const value = (name: string) => {
+    const i = argv.indexOf(name);
+    return i >= 0 ? argv[i + 1] : undefined;
+  };
+  const number = (name: string, fallback: number) => {
+    const raw = value(name);
+    const n = raw === undefined ? fallback : Number(raw);
+    if (!Number.isFinite(n) || n <= 0) throw new Error(`bad ${name}: ${raw}`);
+    return n;
+  };
+  const only = (value('--only') ?? BENCHES.join(',')).split(',').map((b) => b.trim());
+  for (const b of only) {
+    if (!(BENCHES as readonly string[]).includes(b)) {
+      throw new Error(`unknown bench "${b}"; pick from ${BENCHES.join(', ')}`);
+    }
+  }
+  const cpuProf = value('--cpu-prof');
+  return {
+    sizeMb: number('--size', Number(process.env.BENCH_SIZE_MB) || 1024),
+    rounds: Math.round(number('--rounds', 3)),
+    files: Math.round(number('--files', 2000)),
+    only: new Set(only as Bench[]),
+    cpuProf: cpuProf ? path.resolve(cpuProf) : null,
+  };
+}
+
+const opts = options(process.argv.slice(2));
+const work = mkdtempSync(path.join(os.tmpdir(), 'drovel-bench-'));
+
+// ---------------------------------------------------------------------------------------------
+// Results
+
+interface Row {
+  what: string;
+  ours: string;
+  baseline: string;
+  ratio: string;
+  goal: string;
+}
+const rows: Row[] = [];
+
+function row(what: string, ours: string, baseline = '', ratio = '', goal = ''): void {
+  rows.push({ what, ours, baseline, ratio, goal });
+  const tail = [
+    baseline && `baseline ${baseline}`,
+    ratio && `ratio ${ratio}`,
+    goal && `goal ${goal}`,
+  ]
+    .filter(Boolean)
+    .join(', ');
+  console.log(`  ${what}: ${ours}${tail ? `  (${tail})` : ''}`);
+}
+
+/** "0.83 (>= 0.8)" with a mark when the goal is missed. */
+function ratioOf(value: number, goal?: number, above = true): [string, string] {
+  if (goal === undefined) return [value.toFixed(2), ''];
+  const met = above ? value >= goal : value <= goal;
+  return [value.toFixed(2), `${above ? '>=' : '<='} ${goal}${met ? '' : ' MISSED'}`];
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const worst = (values: number[]) => Math.max(...values);
+const fmt = (n: number, digits = 0) => n.toFixed(digits);
+const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+// ---------------------------------------------------------------------------------------------
+// Files
 
 function makeFile(file: string, bytes: number): void {
   const block = randomBytes(16 * MB);
@@ -52,166 +133,572 @@ async function sha256(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-interface Measured {
-  mbps: number;
-  sendRss: number;
-  receiveRss: number;
+/** The names and contents of the files directly in a folder, as one digest. */
+function folderDigest(dir: string): { count: number; digest: string } {
+  const hash = createHash('sha256');
+  const names = readdirSync(dir)
+    .filter((n) => !n.startsWith('.'))
+    .sort();
+  for (const name of names) {
+    hash
+      .update(name)
+      .update('\0')
+      .update(readFileSync(path.join(dir, name)))
+      .update('\0');
+  }
+  return { count: names.length, digest: hash.digest('hex') };
 }
 
-async function measureDrovel(file: string, work: string, http: boolean): Promise<Measured> {
-  const out = path.join(work, http ? 'out-http' : 'out-socket');
-  const sender = runScript('bench/peer.ts', [
-    'send',
-    ...(http ? ['--http'] : []),
-    '--cache',
-    path.join(work, 'cache-send'),
-    file,
-  ]);
-  const link = await sender.line('LINK');
-  settleDisk();
-  const receiver = runScript('bench/peer.ts', [
-    'receive',
-    '--out',
-    out,
-    '--cache',
-    path.join(work, 'cache-receive'),
-    link,
-  ]);
-  const [s, r] = await Promise.all([sender.done<Done>(), receiver.done<Done>()]);
-  if (!s.ok || !r.ok) throw new Error(`transfer failed: ${s.code ?? r.code}\n${receiver.stderr()}`);
-  const received = path.join(out, path.basename(file));
-  if (statSync(received).size !== statSync(file).size) throw new Error('size differs');
-  // Timed until the file is stored, as the baseline is timed until its file is written; the
-  // closing handshake and the sender's deletion of its staged copy come after.
-  return {
-    mbps: statSync(file).size / MB / (r.storedMs! / 1000),
-    sendRss: s.peakRssMb,
-    receiveRss: r.peakRssMb,
-  };
-}
-
-async function measureBaseline(file: string, work: string, http: boolean): Promise<Measured> {
-  const out = path.join(work, http ? 'baseline-http.bin' : 'baseline-tcp.bin');
-  // The HTTP path serves a copy it has just staged; the baseline serves a fresh copy too, so
-  // that both download under the same disk conditions.
-  const served = http ? path.join(work, 'baseline-served.bin') : file;
-  if (http) copyFileSync(file, served);
-  const sender = runScript('bench/baseline.ts', [http ? 'http-serve' : 'tcp-send', served]);
-  const port = await sender.line('PORT');
-  settleDisk();
-  const receiver = runScript(
-    'bench/baseline.ts',
-    http ? ['http-get', `http://127.0.0.1:${port}/file`, out] : ['tcp-receive', port, out],
-  );
-  const [s, r] = await Promise.all([sender.done<Done>(), receiver.done<Done>()]);
-  if (statSync(out).size !== statSync(file).size) throw new Error('baseline size differs');
-  rmSync(out);
-  if (http) rmSync(served);
-  return {
-    mbps: statSync(file).size / MB / (r.ms! / 1000),
-    sendRss: s.peakRssMb,
-    receiveRss: r.peakRssMb,
-  };
-}
-
-/**
- * Flushes written data to disk before a timed transfer starts. The HTTP path stages a copy of
- * the file before it offers the link, and a person takes seconds to scan the code, long enough
- * for the copy to reach the disk; without this the copy's write-back would compete with the
- * receiver's writes in a way no real transfer sees. Every measured run gets the same.
- */
+/** Written data goes to disk before a timed run, so that no run pays for an earlier one's. */
 function settleDisk(): void {
   execFileSync('sync');
 }
 
-const ROUNDS = 5;
+// ---------------------------------------------------------------------------------------------
+// Processes
 
-/** The median of the rounds; memory is the worst of any round, since the goal holds for every run. */
-function median(rounds: Measured[]): Measured {
-  const sorted = [...rounds].sort((a, b) => a.mbps - b.mbps);
+interface Side {
+  root: string;
+  home: string;
+  pictures: string;
+  cache: string;
+}
+
+function freshSide(name: string): Side {
+  const root = path.join(work, name);
+  rmSync(root, { recursive: true, force: true });
+  const side = {
+    root,
+    home: path.join(root, 'home'),
+    pictures: path.join(root, 'pictures'),
+    cache: path.join(root, 'cache'),
+  };
+  for (const dir of [side.home, side.pictures, side.cache]) mkdirSync(dir, { recursive: true });
+  return side;
+}
+
+const BIN = path.join(ROOT, 'cli', 'bin.cjs');
+let profiles = 0;
+
+/** The command line as a user starts it, in a temporary home. */
+function drovel(side: Side, args: string[], label: string): Measured {
+  const prof = opts.cpuProf
+    ? ['--cpu-prof', '--cpu-prof-dir', path.join(opts.cpuProf, `${label}-${profiles++}`)]
+    : [];
+  return measured(
+    [
+      process.execPath,
+      ...prof,
+      BIN,
+      '--home',
+      side.home,
+      '--pictures',
+      side.pictures,
+      '--address',
+      '127.0.0.1',
+      ...args,
+    ],
+    { env: { DROVEL_CACHE: side.cache, HOME: side.root } },
+  );
+}
+
+const node = (script: string, args: string[]) =>
+  measured([process.execPath, path.join(ROOT, script), ...args]);
+const tsNode = (script: string, args: string[]) =>
+  measured([process.execPath, '--import', 'tsx', path.join(ROOT, script), ...args]);
+
+function expectExit(exit: Exit, who: Measured, what: string): void {
+  if (exit.code !== 0)
+    throw new Error(`${what} exited ${exit.code}:\n${who.stderr().slice(-2000)}`);
+}
+
+interface Pair {
+  ms: number;
+  linkMs?: number;
+  sendMb: number;
+  receiveMb: number;
+  sendCpu: number;
+  receiveCpu: number;
+}
+
+const pairOf = (ms: number, s: Exit, r: Exit, linkMs?: number): Pair => ({
+  ms,
+  linkMs,
+  sendMb: s.peakMb,
+  receiveMb: r.peakMb,
+  sendCpu: s.cpuS,
+  receiveCpu: r.cpuS,
+});
+
+/** Rounds of the baseline and of ours in turn, so that a drifting machine weighs on both alike. */
+async function alternate<A, B>(
+  baseline: () => Promise<A>,
+  ours: () => Promise<B>,
+): Promise<[A[], B[]]> {
+  const a: A[] = [];
+  const b: B[] = [];
+  for (let i = 0; i < opts.rounds; i++) {
+    a.push(await baseline());
+    b.push(await ours());
+  }
+  return [a, b];
+}
+
+// ---------------------------------------------------------------------------------------------
+// One big file through the command line
+
+/** `drovel send` then `drovel receive`, from the sender's start until both have exited. */
+async function drovelPair(
+  picked: string,
+  label: string,
+): Promise<{ pair: Pair; receiver: Side; watch?: number[] }> {
+  const sender = freshSide('sender');
+  const receiver = freshSide('receiver');
+  settleDisk();
+  const send = drovel(sender, ['send', picked], `${label}-send`);
+  const link = await send.line((t) => t.startsWith('dv://'));
+  const receive = drovel(receiver, ['receive', link.text], `${label}-receive`);
+  const [s, r] = await Promise.all([send.exited, receive.exited]);
+  expectExit(s, send, 'drovel send');
+  expectExit(r, receive, 'drovel receive');
+  const ms = Math.max(s.ms, r.ms + (receive.spawnedAt - send.spawnedAt));
+  return { pair: pairOf(ms, s, r, link.at - send.spawnedAt), receiver };
+}
+
+async function tcpPipe(file: string): Promise<Pair> {
+  const out = path.join(work, 'pipe-out.bin');
+  settleDisk();
+  const send = node('bench/baseline.cjs', ['tcp-send', file]);
+  const port = untag((await send.line(tagged('PORT'))).text);
+  const receive = node('bench/baseline.cjs', ['tcp-receive', port, out]);
+  const [s, r] = await Promise.all([send.exited, receive.exited]);
+  expectExit(s, send, 'pipe sender');
+  expectExit(r, receive, 'pipe receiver');
+  const ms = Math.max(s.ms, r.ms + (receive.spawnedAt - send.spawnedAt));
+  if (statSync(out).size !== statSync(file).size) throw new Error('the pipe lost bytes');
+  rmSync(out);
+  return pairOf(ms, s, r);
+}
+
+async function benchCli(file: string, digest: string): Promise<void> {
+  const bytes = statSync(file).size;
+  console.log(`\none ${opts.sizeMb} MiB file through the command line, start to both exited`);
+  const [base, ours] = await alternate(
+    () => tcpPipe(file),
+    async () => {
+      const { pair, receiver } = await drovelPair(file, 'cli');
+      const stored = path.join(receiver.home, path.basename(file));
+      if ((await sha256(stored)) !== digest) throw new Error('the command line corrupted the file');
+      return pair;
+    },
+  );
+  const mbps = (p: Pair) => bytes / MB / (p.ms / 1000);
+  const oursMbps = median(ours.map(mbps));
+  const baseMbps = median(base.map(mbps));
+  row(
+    `${opts.sizeMb} MiB, drovel send + receive, start to both exited`,
+    `${secs(median(ours.map((p) => p.ms)))}, ${fmt(oursMbps)} MB/s`,
+    `${secs(median(base.map((p) => p.ms)))}, ${fmt(baseMbps)} MB/s (TCP pipe)`,
+    ...ratioOf(oursMbps / baseMbps, 0.8),
+  );
+  row(
+    `${opts.sizeMb} MiB, peak memory sender / receiver`,
+    `${worst(ours.map((p) => p.sendMb))} / ${worst(ours.map((p) => p.receiveMb))} MB`,
+    `${worst(base.map((p) => p.sendMb))} / ${worst(base.map((p) => p.receiveMb))} MB`,
+    '',
+    '< 150 MB each',
+  );
+  row(
+    `${opts.sizeMb} MiB, CPU sender / receiver`,
+    `${fmt(median(ours.map((p) => p.sendCpu)), 2)} / ${fmt(median(ours.map((p) => p.receiveCpu)), 2)} s`,
+    `${fmt(median(base.map((p) => p.sendCpu)), 2)} / ${fmt(median(base.map((p) => p.receiveCpu)), 2)} s`,
+  );
+  row(
+    `${opts.sizeMb} MiB, link printed after start`,
+    secs(median(ours.map((p) => p.linkMs!))),
+    '',
+    '',
+    '<= 0.50 s',
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Link appearance for a tiny file
+
+async function benchLink(): Promise<void> {
+  console.log('\nlink printed after the start of drovel send, tiny file');
+  const tiny = path.join(work, 'note.txt');
+  writeFileSync(tiny, 'a short note\n');
+  const [base, ours] = await alternate(
+    async () => {
+      // The floor: Node itself starting and printing a line.
+      const p = measured([process.execPath, '-e', 'console.log("x")']);
+      const l = await p.line(() => true);
+      await p.exited;
+      return l.at - p.spawnedAt;
+    },
+    async () => {
+      const sender = freshSide('sender');
+      const send = drovel(sender, ['send', tiny], 'link-send');
+      const link = await send.line((t) => t.startsWith('dv://'));
+      send.kill('SIGINT');
+      await send.exited;
+      return link.at - send.spawnedAt;
+    },
+  );
+  row(
+    'tiny file, link printed after start',
+    secs(median(ours)),
+    `${secs(median(base))} (node -e start)`,
+    '',
+    '<= 0.50 s',
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Many small files
+
+/** Sizes from 1 to 64 KiB, the same every run. */
+function makeSmallFiles(dir: string, count: number): void {
+  mkdirSync(dir, { recursive: true });
+  let seed = 12345;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+  const pool = randomBytes(64 * 1024 + 4096);
+  for (let i = 0; i < count; i++) {
+    const size = 1024 + (next() % (63 * 1024 + 1));
+    const start = next() % 4096;
+    writeFileSync(
+      path.join(dir, `f${String(i).padStart(5, '0')}.bin`),
+      pool.subarray(start, start + size),
+    );
+  }
+}
+
+/** Polls a folder while a run goes, noting when the first and the last expected file appeared. */
+function watchFolder(dir: string, count: number): { stop: () => { first: number; last: number } } {
+  let first = 0;
+  let last = 0;
+  const timer = setInterval(() => {
+    if (last) return;
+    let n = 0;
+    try {
+      n = readdirSync(dir).filter((f) => !f.startsWith('.')).length;
+    } catch {
+      return;
+    }
+    const now = performance.now();
+    if (n > 0 && !first) first = now;
+    if (n >= count) last = now;
+  }, 5);
   return {
-    mbps: sorted[Math.floor(sorted.length / 2)].mbps,
-    sendRss: Math.max(...rounds.map((r) => r.sendRss)),
-    receiveRss: Math.max(...rounds.map((r) => r.receiveRss)),
+    stop: () => {
+      clearInterval(timer);
+      return { first, last: last || performance.now() };
+    },
   };
 }
 
-/**
- * Rounds of the baseline and of ours, taken in turn, so that a machine that slows down or speeds
- * up during the run (page cache, write-back, other work) weighs on both alike.
- */
-async function compare(
-  baseline: () => Promise<Measured>,
-  ours: () => Promise<Measured>,
-): Promise<[Measured, Measured]> {
-  const base: Measured[] = [];
-  const mine: Measured[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    base.push(await baseline());
-    mine.push(await ours());
-  }
-  return [median(base), median(mine)];
+async function benchSmall(): Promise<void> {
+  const dir = path.join(work, 'small');
+  makeSmallFiles(dir, opts.files);
+  const sent = folderDigest(dir);
+  const totalMb = readdirSync(dir).reduce((s, f) => s + statSync(path.join(dir, f)).size, 0) / MB;
+  console.log(
+    `\n${opts.files} files of 1-64 KiB (${fmt(totalMb, 1)} MiB) through the command line`,
+  );
+  const [base, ours] = await alternate(
+    async () => {
+      const out = path.join(work, 'tar-out');
+      rmSync(out, { recursive: true, force: true });
+      settleDisk();
+      const send = node('bench/baseline.cjs', ['tar-send', dir]);
+      const port = untag((await send.line(tagged('PORT'))).text);
+      const receive = node('bench/baseline.cjs', ['tar-receive', port, out]);
+      const [s, r] = await Promise.all([send.exited, receive.exited]);
+      expectExit(s, send, 'tar sender');
+      expectExit(r, receive, 'tar receiver');
+      const got = folderDigest(out);
+      if (got.digest !== sent.digest)
+        throw new Error(`tar delivered ${got.count} files, not the same`);
+      return pairOf(Math.max(s.ms, r.ms + (receive.spawnedAt - send.spawnedAt)), s, r);
+    },
+    async () => {
+      const sender = freshSide('sender');
+      const receiver = freshSide('receiver');
+      settleDisk();
+      const send = drovel(sender, ['send', dir], 'small-send');
+      const link = await send.line((t) => t.startsWith('dv://'));
+      const watch = watchFolder(receiver.home, opts.files);
+      const receive = drovel(receiver, ['receive', link.text], 'small-receive');
+      const [s, r] = await Promise.all([send.exited, receive.exited]);
+      const seen = watch.stop();
+      expectExit(s, send, 'drovel send');
+      expectExit(r, receive, 'drovel receive');
+      const got = folderDigest(receiver.home);
+      if (got.digest !== sent.digest)
+        throw new Error(`drovel delivered ${got.count} files, not the same`);
+      return {
+        ...pairOf(
+          Math.max(s.ms, r.ms + (receive.spawnedAt - send.spawnedAt)),
+          s,
+          r,
+          link.at - send.spawnedAt,
+        ),
+        itemsPerS: (opts.files - 1) / ((seen.last - seen.first) / 1000),
+      };
+    },
+  );
+  const ms = median(ours.map((p) => p.ms));
+  const tarMs = median(base.map((p) => p.ms));
+  row(
+    `${opts.files} small files, receive phase`,
+    `${fmt(median(ours.map((p) => p.itemsPerS)))} items/s`,
+    '',
+    '',
+    '>= 1000 items/s',
+  );
+  row(
+    `${opts.files} small files, start to both exited`,
+    secs(ms),
+    `${secs(tarMs)} (tar over TCP)`,
+    ...ratioOf(tarMs / ms, 0.2),
+  );
+  row(
+    `${opts.files} small files, link printed after start`,
+    secs(median(ours.map((p) => p.linkMs!))),
+    '',
+    '',
+    '<= 0.50 s',
+  );
+  row(
+    `${opts.files} small files, peak memory / CPU sender, receiver`,
+    `${worst(ours.map((p) => p.sendMb))} MB ${fmt(median(ours.map((p) => p.sendCpu)), 2)} s, ` +
+      `${worst(ours.map((p) => p.receiveMb))} MB ${fmt(median(ours.map((p) => p.receiveCpu)), 2)} s`,
+  );
 }
 
-function report(label: string, ours: Measured, base: Measured, goal: number): void {
-  const ratio = ours.mbps / base.mbps;
-  console.log(`${label}`);
-  console.log(
-    `  drovel    ${ours.mbps.toFixed(0).padStart(6)} MB/s   sender ${ours.sendRss} MB, receiver ${ours.receiveRss} MB peak`,
+// ---------------------------------------------------------------------------------------------
+// The bare peers: each transfer path alone, timed inside the receiver
+
+interface Done {
+  ok: boolean;
+  ms?: number;
+  storedMs?: number;
+  code?: string;
+  acceptToStartMs?: number;
+  peakRssMb: number;
+}
+
+const doneOf = async (p: Measured): Promise<Done> =>
+  JSON.parse(untag((await p.line(tagged('DONE'))).text)) as Done;
+
+async function barePeer(file: string, digest: string, http: boolean): Promise<Pair> {
+  const out = path.join(work, 'peer-out');
+  rmSync(out, { recursive: true, force: true });
+  const cache = (name: string) => path.join(work, `peer-cache-${name}`);
+  const send = tsNode('bench/peer.ts', [
+    'send',
+    ...(http ? ['--http'] : []),
+    '--cache',
+    cache('send'),
+    file,
+  ]);
+  const link = untag((await send.line(tagged('LINK'))).text);
+  settleDisk();
+  const receive = tsNode('bench/peer.ts', [
+    'receive',
+    '--out',
+    out,
+    '--cache',
+    cache('receive'),
+    link,
+  ]);
+  const [sd, rd] = await Promise.all([doneOf(send), doneOf(receive)]);
+  const [s, r] = await Promise.all([send.exited, receive.exited]);
+  if (!sd.ok || !rd.ok)
+    throw new Error(`bare transfer failed: ${sd.code ?? rd.code}\n${receive.stderr()}`);
+  if ((await sha256(path.join(out, path.basename(file)))) !== digest) {
+    throw new Error(`the ${http ? 'HTTP' : 'socket'} path corrupted the file`);
+  }
+  rmSync(out, { recursive: true });
+  // Until the file is stored: the closing handshake and the deletion of the staged copy follow.
+  return pairOf(rd.storedMs!, s, r);
+}
+
+async function pipeInside(file: string, http: boolean): Promise<Pair> {
+  const out = path.join(work, 'baseline-out.bin');
+  // The HTTP path serves a copy it has just staged; so does its baseline.
+  const served = http ? path.join(work, 'baseline-served.bin') : file;
+  if (http) copyFileSync(file, served);
+  const send = node('bench/baseline.cjs', [http ? 'http-serve' : 'tcp-send', served]);
+  const port = untag((await send.line(tagged('PORT'))).text);
+  settleDisk();
+  const receive = node(
+    'bench/baseline.cjs',
+    http ? ['http-get', `http://127.0.0.1:${port}/file`, out] : ['tcp-receive', port, out],
   );
-  console.log(
-    `  baseline  ${base.mbps.toFixed(0).padStart(6)} MB/s   sender ${base.sendRss} MB, receiver ${base.receiveRss} MB peak`,
+  const rd = await doneOf(receive);
+  const [s, r] = await Promise.all([send.exited, receive.exited]);
+  if (statSync(out).size !== statSync(file).size) throw new Error('the baseline lost bytes');
+  rmSync(out);
+  if (http) rmSync(served);
+  return pairOf(rd.ms!, s, r);
+}
+
+async function curlFromOurServer(file: string, digest: string): Promise<Pair> {
+  const out = path.join(work, 'curl-out.bin');
+  const serve = tsNode('bench/peer.ts', ['serve', '--cache', path.join(work, 'serve-cache'), file]);
+  const url = untag((await serve.line(tagged('URL'))).text);
+  settleDisk();
+  const curl = measured(['curl', '-sS', '--fail', '-o', out, url]);
+  const c = await curl.exited;
+  serve.kill('SIGTERM');
+  const s = await serve.exited;
+  expectExit(c, curl, 'curl');
+  if ((await sha256(out)) !== digest) throw new Error('curl got other bytes from our server');
+  rmSync(out);
+  return pairOf(c.ms, s, c);
+}
+
+const hasCurl = (() => {
+  try {
+    execFileSync('curl', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+async function benchPath(file: string, digest: string, http: boolean): Promise<void> {
+  const bytes = statSync(file).size;
+  const mbps = (p: Pair) => bytes / MB / (p.ms / 1000);
+  const name = http ? 'HTTP path' : 'socket path';
+  console.log(`\n${name}, bare peers, ${opts.sizeMb} MiB, receiver start to file stored`);
+  const [base, ours] = await alternate(
+    () => pipeInside(file, http),
+    () => barePeer(file, digest, http),
   );
-  console.log(
-    `  ratio     ${ratio.toFixed(2)} (goal >= ${goal})${ratio >= goal ? '' : '  BELOW GOAL'}`,
+  const oursMbps = median(ours.map(mbps));
+  const baseMbps = median(base.map(mbps));
+  row(
+    `${name}, bare peers`,
+    `${fmt(oursMbps)} MB/s, ${worst(ours.map((p) => p.sendMb))} / ${worst(ours.map((p) => p.receiveMb))} MB`,
+    `${fmt(baseMbps)} MB/s (${http ? 'node:http + http.get' : 'TCP pipe'})`,
+    ...ratioOf(oursMbps / baseMbps, 1),
   );
-  const worst = Math.max(ours.sendRss, ours.receiveRss);
-  console.log(`  memory    ${worst} MB peak (goal < 200 MB)${worst < 200 ? '' : '  ABOVE GOAL'}`);
+  if (http && hasCurl) {
+    const [curl] = await alternate(
+      () => curlFromOurServer(file, digest),
+      async () => null,
+    );
+    const curlMbps = median(curl.map(mbps));
+    row(
+      'HTTP path, bare peers, against curl from our file server',
+      `${fmt(oursMbps)} MB/s`,
+      `${fmt(curlMbps)} MB/s (curl)`,
+      ...ratioOf(oursMbps / curlMbps, 1),
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// A manifest of 20000 entries
+
+async function benchManifest(): Promise<void> {
+  const count = 20000;
+  const dir = path.join(work, 'many');
+  mkdirSync(dir, { recursive: true });
+  for (let i = 0; i < count; i++) writeFileSync(path.join(dir, `m${i}.txt`), 'x');
+  console.log(`\na manifest of ${count} entries, bare peers over the socket path`);
+  const results: { ms: number; mb: number }[] = [];
+  for (let i = 0; i < opts.rounds; i++) {
+    const send = tsNode('bench/peer.ts', [
+      'send',
+      '--cache',
+      path.join(work, 'many-cache-s'),
+      '--dir',
+      dir,
+    ]);
+    const link = untag((await send.line(tagged('LINK'))).text);
+    const receive = tsNode('bench/peer.ts', [
+      'receive',
+      '--first-start',
+      '--out',
+      path.join(work, 'many-out'),
+      '--cache',
+      path.join(work, 'many-cache-r'),
+      link,
+    ]);
+    const rd = await doneOf(receive);
+    const r = await receive.exited;
+    send.kill('SIGTERM');
+    await send.exited;
+    if (!rd.ok) throw new Error(`manifest run failed: ${rd.code}`);
+    results.push({ ms: rd.acceptToStartMs!, mb: r.peakMb });
+  }
+  row(
+    `${count}-entry manifest, "accept" to first "start"; receiver peak memory`,
+    `${fmt(median(results.map((r) => r.ms)))} ms; ${worst(results.map((r) => r.mb))} MB`,
+    '',
+    '',
+    '< 1000 ms',
+  );
+  rmSync(dir, { recursive: true, force: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+
+async function benchHistory(): Promise<void> {
+  console.log('\nhistory of 20000 records');
+  const p = tsNode('bench/history.bench.ts', ['20000']);
+  const d = JSON.parse(untag((await p.line(tagged('DONE'))).text)) as Record<string, number>;
+  expectExit(await p.exited, p, 'history bench');
+  row(
+    'loadHistory, 20000 records (first listing / later)',
+    `${d.firstLoadMs} / ${d.loadMs} ms`,
+    '',
+    '',
+    '< 1000 ms',
+  );
+  row('recordTransfer onto 20000 records', `${d.recordMs} ms`, '', '', '< 1000 ms');
+  row('groupByDay of 20000 records', `${d.groupMs} ms`, '', '', '< 1000 ms');
 }
 
 async function main(): Promise<void> {
-  const mb = sizeMb();
-  const work = mkdtempSync(path.join(os.tmpdir(), 'drovel-bench-'));
+  // The command line is built before the first timed start, as `npm install` does.
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-cli.cjs')], {
+    stdio: 'inherit',
+  });
+  if (opts.cpuProf) mkdirSync(opts.cpuProf, { recursive: true });
+  console.log(
+    `drovel bench: ${opts.sizeMb} MiB, ${opts.rounds} rounds (median), ${os.cpus().length} cores, ` +
+      `${new Date().toISOString()}, benches ${[...opts.only].join(',')}`,
+  );
+  const needsBig = ['cli', 'socket', 'http'].some((b) => opts.only.has(b as Bench));
+  const file = path.join(work, 'payload.bin');
+  let digest = '';
+  if (needsBig) {
+    makeFile(file, Math.round(opts.sizeMb * MB));
+    digest = await sha256(file);
+  }
   try {
-    const file = path.join(work, 'payload.bin');
-    makeFile(file, Math.round(mb * MB));
-    console.log(
-      `payload: ${mb} MiB on loopback, disk to disk, two processes per run, median of ${ROUNDS} rounds`,
-    );
-    const digest = await sha256(file);
-
-    /** One round of ours, checking that the received file is the sent one. */
-    const checked = (http: boolean) => async () => {
-      const measured = await measureDrovel(file, work, http);
-      const out = path.join(work, http ? 'out-http' : 'out-socket');
-      if ((await sha256(path.join(out, 'payload.bin'))) !== digest) {
-        throw new Error(`the ${http ? 'HTTP' : 'socket'} path corrupted the file`);
-      }
-      rmSync(out, { recursive: true });
-      return measured;
-    };
-    const [socketBase, socket] = await compare(
-      () => measureBaseline(file, work, false),
-      checked(false),
-    );
-    report('socket path (framed chunks over TCP) vs plain TCP pipe', socket, socketBase, 0.8);
-    const [httpBase, http] = await compare(() => measureBaseline(file, work, true), checked(true));
-    report(
-      'HTTP path (download from the file server) vs plain HTTP file stream',
-      http,
-      httpBase,
-      0.85,
-    );
+    if (opts.only.has('cli')) await benchCli(file, digest);
+    if (opts.only.has('link')) await benchLink();
+    if (opts.only.has('small')) await benchSmall();
+    if (opts.only.has('socket')) await benchPath(file, digest, false);
+    if (opts.only.has('http')) await benchPath(file, digest, true);
+    if (opts.only.has('manifest')) await benchManifest();
+    if (opts.only.has('history')) await benchHistory();
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
-
-  const history = runScript('bench/history.bench.ts', []);
-  history.child.stdout!.pipe(process.stdout);
-  await history.exited;
+  console.log('\n| what | ours | baseline | ratio | goal |\n|---|---|---|---|---|');
+  for (const r of rows)
+    console.log(`| ${r.what} | ${r.ours} | ${r.baseline} | ${r.ratio} | ${r.goal} |`);
 }
 
-main().catch((error) => {
+main().catch((error: unknown) => {
   console.error(error);
+  rmSync(work, { recursive: true, force: true });
   process.exit(1);
 });

@@ -1,4 +1,12 @@
 #!/usr/bin/env node
-// Runs the TypeScript command line directly, so an install needs no build step.
-require('tsx/cjs/api').register();
-require('./main.ts');
+// The `drovel` command: runs the command line built into dist/cli by `npm install`, rebuilding it
+// first when a source file changed since. Without the bundler (an install without dev tools) it
+// runs the TypeScript source instead, which starts slower.
+const { build, isStale, OUT } = require('../scripts/build-cli.cjs');
+
+if (!isStale() || build()) {
+  require(OUT);
+} else {
+  require('tsx/cjs/api').register();
+  require('./main.ts');
+}
