@@ -42,7 +42,7 @@ const up = (...dirs) =>
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['node_modules/**', 'dist/**', '.expo/**', 'coverage/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'build/**', '.expo/**', 'coverage/**'] },
   {
     files: ['src/protocol/**'],
     rules: coreRestrictions(up('network', 'storage', 'session', 'app', 'screens')),

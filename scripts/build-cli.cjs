@@ -7,7 +7,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 const ROOT = path.dirname(require.resolve('../package.json'));
-const OUT_DIR = path.join(ROOT, 'dist', 'cli');
+const OUT_DIR = path.join(ROOT, 'build', 'cli');
 
 /** The built command line in a folder, and the list of project files that went into it. */
 const outputs = (dir) => ({
