@@ -109,6 +109,20 @@ function itemOf(
 }
 
 /** The item of one picked asset, or the name it is skipped under. */
+/**
+ * The asset's name with the extension of the file the library handed over. An edited iPhone photo
+ * still carries the name "IMG_0001.HEIC" while its file is the rendered JPEG, and the receiver
+ * must be told what the bytes are.
+ */
+export function nameForFile(name: string, fileUri: string): string {
+  const last = fileUri.split(/[?#]/)[0].split('/').pop() ?? '';
+  const extension = /\.([A-Za-z0-9]{1,5})$/.exec(last)?.[1];
+  if (!extension) return name;
+  const own = /\.([^.]+)$/.exec(name);
+  if (own && own[1].toLowerCase() === extension.toLowerCase()) return name;
+  return `${own ? name.slice(0, own.index) : name}.${extension}`;
+}
+
 async function resolveAsset(record: AssetRecord): Promise<TransferItem | string> {
   let name = 'media';
   let source: ReadSource | null = null;
@@ -121,6 +135,7 @@ async function resolveAsset(record: AssetRecord): Promise<TransferItem | string>
     name = asset?.filename || name;
     const original = await photos.assetFile(record.id);
     if (!original || (await sizeOf(original)) === 0) return name;
+    name = nameForFile(name, original);
     source = await stage(original, name);
     const size = await sizeOf(source.file);
     if (size === 0) {

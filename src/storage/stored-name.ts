@@ -55,8 +55,8 @@ function cut(text: string, limit: number): string {
 /**
  * The name a received file is stored under: the last part of the sender's name, with every letter
  * of every script kept. Only separators, control characters and characters that file systems
- * refuse become "_"; leading dots (a hidden file, or the folder itself) and trailing blanks and
- * dots go; a name reserved for a device gets a "_"; a long name is cut to 80 code units but keeps
+ * refuse become "_"; leading blanks go and leading dots shrink to the one dot of a hidden file
+ * (".gitkeep"), so no name can be the folder itself; trailing blanks and dots go; a name reserved for a device gets a "_"; a long name is cut to 80 code units but keeps
  * its extension. Nothing usable left gives "file".
  */
 export function storedNameOf(name: unknown): string {
@@ -66,7 +66,10 @@ export function storedNameOf(name: unknown): string {
   let cleaned = trimEnd(
     withoutLoneHalves(last)
       .replace(REFUSED, '_')
-      .replace(/^[\s.]+/, ''),
+      // A hidden file (".gitkeep") keeps its one dot; more dots or blanks in front go.
+      .replace(/^\s+/, '')
+      .replace(/^\.+(?=[^\s.])/, '.')
+      .replace(/^[\s.]+$/, ''),
   );
   if (DEVICE.test(cleaned)) cleaned = cleaned.replace(/^([^.]*)/, '$1_');
   if (cleaned.length > STORED_NAME_LIMIT) {

@@ -31,6 +31,7 @@ import {
   type Draft,
   type PickedFile,
 } from '../../../src/storage/media-library';
+import { nameForFile } from '../../../src/storage/draft';
 import { makeImage, makeVideo } from '../support/media-fixtures';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 
@@ -277,6 +278,27 @@ describe('resolveDraft', () => {
     expect((await readAll(item)).equals(readFileSync(photoFile))).toBe(true);
     await item.close!();
     expect(existsSync(photoFile)).toBe(true);
+  });
+
+  test('an edited photo goes under the extension of the file the library hands over', async () => {
+    const rendered = await picture('Edits/FullSizeRender.jpg');
+    const listed = await record('Edits/FullSizeRender.jpg');
+    // The library lists the asset under its original name; its file is the rendered edit.
+    const edited = { ...listed, asset: { ...listed.asset, filename: 'IMG_1.HEIC' } };
+    changeLibrary({ assetFile: async () => pathToUri(rendered) });
+    const { items } = await resolveDraft({ media: [edited], files: [] }, new CancelSignal());
+    expect(items.map((item) => item.name)).toEqual(['IMG_1.jpg']);
+    for (const item of items) await item.close!();
+  });
+
+  test.each([
+    ['IMG_1.HEIC', 'file:///x/FullSizeRender.jpg', 'IMG_1.jpg'],
+    ['IMG_1.JPG', 'file:///x/IMG_1.jpg', 'IMG_1.JPG'],
+    ['clip.mov', 'file:///x/slomo.mp4?x=1', 'clip.mp4'],
+    ['noext', 'file:///x/a.png', 'noext.png'],
+    ['IMG_1.HEIC', 'content://media/external/images/42', 'IMG_1.HEIC'],
+  ])('nameForFile(%j, %j) is %j', (name, uri, expected) => {
+    expect(nameForFile(name, uri)).toBe(expected);
   });
 
   test('a cancellation closes the items made so far and leaves no staged copy', async () => {
