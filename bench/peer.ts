@@ -19,19 +19,14 @@ import { nodePlatform } from '../src/platform/node';
 import { pathToUri, uriToPath } from '../src/platform/node/uri';
 import { CancelSignal } from '../src/protocol/cancel-signal';
 import { failureCode } from '../src/protocol/errors';
-import {
-  beginPartial,
-  openReader,
-  pullFile,
-  snapshot,
-  type PartialWriter,
-  type ReceivedFile,
-} from '../src/protocol/item-files';
+import { openReader, pullFile, snapshot, type ReceivedFile } from '../src/protocol/item-files';
 import type { ProgressReport, TransferItem } from '../src/protocol/messages';
 import { ReceiverSession } from '../src/protocol/receiver-session';
 import { SenderSession } from '../src/protocol/sender-session';
 import { connect, listen } from '../src/protocol/socket-layer';
 import { toHex } from '../src/protocol/stamp';
+import { CacheClaim } from '../src/storage/cache-claim';
+import { receiveSink } from '../src/storage/receive-sink';
 
 interface Args {
   command: string;
@@ -107,6 +102,8 @@ async function fileItems(files: string[], http: boolean): Promise<TransferItem[]
 }
 
 async function send(args: Args): Promise<void> {
+  // Before anything is staged: the claim's sweep keeps only what was made after it began.
+  new CacheClaim(Date.now());
   const items = await fileItems(args.rest, args.http);
   const staged = args.http && items.every((item) => item.httpName);
   const ports = args.httpPort ? [0, 1, 2, 3, 4].map((i) => args.httpPort! + i) : undefined;
@@ -145,13 +142,14 @@ async function receive(args: Args): Promise<void> {
   if (!link || !args.out) done({ ok: false, code: 'bad-link' }, 2);
   const out = args.out;
   mkdirSync(out, { recursive: true });
-  const partials = new Map<string, PartialWriter>();
+  // Plain files in a plain folder: no photo library or history in the way of the bytes.
   const store = async (name: string, received: ReceivedFile) => {
     await received.finish();
     const target = path.join(out, path.basename(name));
     renameSync(uriToPath(received.file), target);
     return pathToUri(target);
   };
+  new CacheClaim(Date.now());
   const started = Date.now();
   /** When the last item was stored: the transfer of the bytes is over, the farewell follows. */
   let storedMs = 0;
@@ -160,23 +158,7 @@ async function receive(args: Args): Promise<void> {
     signal: new CancelSignal(),
     token: link.token,
     deviceName: 'bench-receiver',
-    sink: {
-      begin: async (item) => {
-        partials.set(item.id, await beginPartial(item));
-      },
-      write: (item, bytes) => partials.get(item.id)!.write(bytes),
-      doneWithChunks: true,
-      commit: async (item, pulled) => {
-        const received = (pulled as ReceivedFile | undefined) ?? partials.get(item.id)!;
-        partials.delete(item.id);
-        return store(item.name, received);
-      },
-      abort: async (item, pulled) => {
-        const received = (pulled as ReceivedFile | undefined) ?? partials.get(item.id);
-        partials.delete(item.id);
-        await received?.discard();
-      },
-    },
+    sink: receiveSink({ store: (item, received) => store(item.name, received) }),
     pull: (item, port, onBytes, signal) => pullFile(link.ip, port, item, onBytes, signal),
     onProgress,
     onItem: (result) => {

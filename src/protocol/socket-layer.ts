@@ -113,19 +113,25 @@ export class TcpStream implements ByteStream {
   }
 }
 
+export interface ListenOptions {
+  /** Hand every connection to the owner, which then decides whom to keep. */
+  concurrent?: boolean;
+}
+
 /**
  * Listens on the first free port of the ten from `firstPort`; fails with the error of the last
- * attempt. Takes one connection at a time: one arriving while the taken stream is open is
- * destroyed at once.
+ * attempt. Unless `concurrent`, takes one connection at a time: one arriving while the taken
+ * stream is open is destroyed at once.
  */
 export async function listen(
   onConnection: (stream: TcpStream) => void,
   firstPort: number = LISTEN_PORT,
+  options: ListenOptions = {},
 ): Promise<Listener> {
   let lastError: unknown;
   for (let port = firstPort; port < firstPort + LISTEN_PORTS; port++) {
     try {
-      return await listenOn(port, onConnection);
+      return await listenOn(port, onConnection, options.concurrent === true);
     } catch (error) {
       lastError = error;
     }
@@ -133,10 +139,14 @@ export async function listen(
   throw asError(lastError);
 }
 
-function listenOn(port: number, onConnection: (stream: TcpStream) => void): Promise<Listener> {
+function listenOn(
+  port: number,
+  onConnection: (stream: TcpStream) => void,
+  concurrent: boolean,
+): Promise<Listener> {
   let active: TcpStream | null = null;
   const server: TcpServer = platform().tcp.createServer((connection) => {
-    if (active) {
+    if (active && !concurrent) {
       try {
         connection.destroy();
       } catch {
