@@ -8,12 +8,16 @@ import { Peer } from '../../../src/protocol/peer';
 import { connect, listen, type TcpStream } from '../../../src/protocol/socket-layer';
 import { loadHistory } from '../../../src/storage/history';
 import { loadAssets, resolveDraft } from '../../../src/storage/media-library';
+import type { ByteStream } from '../../../src/protocol/byte-stream';
 import {
+  HELLO_TIMEOUT_MS,
+  MAX_BAD_HELLOS,
   SessionController,
   type ControllerDeps,
   type Draft,
 } from '../../../src/session/controller';
 import type { NavigationHandle } from '../../../src/session/navigation';
+import { duplexPair, type DuplexEnd } from '../support/duplex-pair';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 import {
   LOOPBACK,
@@ -239,11 +243,6 @@ describe('a sender with a receiver connected by hand', () => {
 describe('a transfer that the peer refuses', () => {
   test.each([
     {
-      code: 'bad-token',
-      draft: () => pickFiles(tp.root, { 'a.txt': 'alpha' }),
-      scan: (link: string) => link.replace(/[0-9a-f]{18}$/, '0'.repeat(18)),
-    },
-    {
       code: 'photo-permission',
       draft: async (): Promise<Draft> => {
         await writeFile(path.join(tp.pictures, 'beach.jpg'), 'not really a jpeg');
@@ -266,7 +265,7 @@ describe('a transfer that the peer refuses', () => {
     expect(draft.media.length + draft.files.length).toBe(1);
 
     await sender.startSending(draft);
-    await receiver.startReceiving(refusal.scan(sender.getSnapshot().link!));
+    await receiver.startReceiving(sender.getSnapshot().link!);
     await untilState(sender, ended);
     await Promise.all([sender.settled(), receiver.settled()]);
 
@@ -489,5 +488,154 @@ describe('a cancel while the sender is preparing', () => {
     expect(await entries(pickedFolder())).toEqual(['a.txt', 'b.txt', 'c.txt']);
     if (serverPort) expect(await accepting(serverPort)).toBe(false);
     expect(tp.warnings).toEqual([]);
+  });
+});
+
+describe('a waiting sender and strangers on its port', () => {
+  /** A sender whose listener is an in-memory hand-off, so that each connection is made exactly. */
+  async function screenedSender() {
+    let accept!: (stream: ByteStream) => void;
+    const nav = recordingNavigation();
+    const sender = make(nav, {
+      lanStatus: LOOPBACK,
+      listen: async (onConnection) => {
+        accept = onConnection;
+        return { port: 1, close: () => {} };
+      },
+      startFileServer: async () => null,
+    });
+    await sender.startSending(await pickFiles(tp.root, { 'a.txt': 'alpha' }));
+    const { token } = parseLink(sender.getSnapshot().link)!;
+    const connect = () => {
+      const [mine, theirs] = duplexPair();
+      accept(theirs);
+      return mine;
+    };
+    return { sender, nav, token, connect };
+  }
+
+  /** Runs the whole exchange as the right receiver would and gives the bytes of the one item. */
+  async function receiveAll(stream: ByteStream, token: string): Promise<string> {
+    const peer = new Peer(stream);
+    await peer.sendJson({ op: 'hello', token, deviceName: 'test' });
+    expect(await peer.nextJson()).toMatchObject({ op: 'ready' });
+    const manifest = await peer.nextJson();
+    const [item] = manifest.items as { id: string }[];
+    await peer.sendJson({ op: 'accept' });
+    expect(await peer.nextJson()).toMatchObject({ op: 'start', id: item.id });
+    const chunk = await peer.next();
+    expect(await peer.nextJson()).toMatchObject({ op: 'end', id: item.id });
+    await peer.sendJson({ op: 'ack', id: item.id });
+    expect(await peer.nextJson()).toMatchObject({ op: 'done' });
+    return chunk.kind === 'chunk' ? new TextDecoder().decode(chunk.data) : '';
+  }
+
+  const closedStream = (stream: ByteStream) =>
+    new Promise<void>((resolve) => stream.onClose(resolve));
+
+  test.each([
+    { stranger: 'a hello with a wrong token', says: 'hello' },
+    { stranger: 'a client of another protocol', says: 'GET / HTTP/1.1' },
+    { stranger: 'a message that is not a hello', says: 'accept' },
+    { stranger: 'a client that connects and leaves', says: null },
+  ])('$stranger is closed, the send waits on and the right receiver gets through', async ({ says }) => {
+    const { sender, token, connect } = await screenedSender();
+    const stranger = connect();
+    const closed = closedStream(stranger);
+    if (says === 'hello') {
+      const peer = new Peer(stranger);
+      await peer.sendJson({ op: 'hello', token: '0'.repeat(18), deviceName: 'x' });
+      expect(await peer.nextJson()).toMatchObject({ op: 'reject', reason: 'bad-token' });
+    } else if (says === 'accept') {
+      await new Peer(stranger).sendJson({ op: 'accept' });
+    } else if (says) {
+      await stranger.write(new TextEncoder().encode(`${says}\r\n\r\n`));
+    } else {
+      stranger.close();
+    }
+    await closed;
+    await sender.settled();
+    expect(sender.getSnapshot().phase).toBe('waiting');
+
+    expect(await receiveAll(connect(), token)).toBe('alpha');
+    const state = await untilState(sender, ended);
+    expect(state).toMatchObject({ phase: 'done', endReason: null });
+    expect(state.succeeded.map((item) => item.name)).toEqual(['a.txt']);
+  });
+
+  test('a client that says nothing is dropped after 5000 ms; one that is still silent does not hold up the receiver', async () => {
+    const { sender, token, connect } = await screenedSender();
+    // Only the hello limits run on the fake clock; the exchange afterwards takes real turns.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    let silent: DuplexEnd;
+    let stillSilent: DuplexEnd;
+    try {
+      silent = connect() as DuplexEnd;
+      await jest.advanceTimersByTimeAsync(HELLO_TIMEOUT_MS - 1);
+      expect(silent.closed).toBe(false);
+      stillSilent = connect() as DuplexEnd;
+      await jest.advanceTimersByTimeAsync(1);
+      expect(silent!.closed).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(sender.getSnapshot().phase).toBe('waiting');
+    expect(stillSilent!.closed).toBe(false);
+
+    expect(await receiveAll(connect(), token)).toBe('alpha');
+    expect(stillSilent!.closed).toBe(true);
+    expect((await untilState(sender, ended)).phase).toBe('done');
+  });
+
+  test.each([
+    { wrong: MAX_BAD_HELLOS - 1, phase: 'waiting' },
+    { wrong: MAX_BAD_HELLOS, phase: 'error' },
+  ])('after $wrong hellos with a wrong token the send is "$phase"', async ({ wrong, phase }) => {
+    const { sender, nav, token, connect } = await screenedSender();
+    for (let i = 0; i < wrong; i++) {
+      const stranger = connect();
+      const closed = closedStream(stranger);
+      await new Peer(stranger).sendJson({ op: 'hello', token: `${i}`.padStart(18, '0') });
+      await closed;
+    }
+    await sender.settled();
+    if (phase === 'error') {
+      expect(sender.getSnapshot()).toMatchObject({ phase: 'error', endReason: 'bad-token' });
+      expect(nav.routes).toEqual(['Pair', 'Done']);
+      expect(tp.warnings.map((parts) => parts[0])).toEqual(['send failed']);
+      expect(await entries(sendFolder())).toEqual([]);
+      return;
+    }
+    expect(sender.getSnapshot().phase).toBe('waiting');
+    expect(await receiveAll(connect(), token)).toBe('alpha');
+    expect((await untilState(sender, ended)).phase).toBe('done');
+  });
+
+  test('the right receiver gets through over TCP while a stranger hammers the port and another sits silent on it', async () => {
+    const sender = make(recordingNavigation(), loopbackDeps());
+    const receiver = make(recordingNavigation(), { lanStatus: LOOPBACK });
+    await sender.startSending(await pickFiles(tp.root, { 'a.txt': 'alpha' }));
+    const link = sender.getSnapshot().link!;
+    const { ip, port } = parseLink(link)!;
+    const silent = await connect(ip, port);
+    let hammering = true;
+    const hammer = (async () => {
+      for (let i = 0; hammering && i < 200; i++) {
+        const stranger = await connect(ip, port).catch(() => null);
+        if (!stranger) continue;
+        await stranger.write(new TextEncoder().encode('GET / HTTP/1.1\r\n\r\n')).catch(() => {});
+        stranger.close();
+      }
+    })();
+    await receiver.startReceiving(link);
+    hammering = false;
+    await hammer;
+    silent.close();
+    await untilState(sender, ended);
+    for (const state of [sender.getSnapshot(), receiver.getSnapshot()]) {
+      expect(state).toMatchObject({ phase: 'done', endReason: null });
+      expect(state.succeeded.map((item) => item.name)).toEqual(['a.txt']);
+    }
+    expect(await readFile(path.join(tp.home, 'a.txt'), 'utf8')).toBe('alpha');
   });
 });
