@@ -10,6 +10,7 @@ import { loadHistory } from '../../../src/storage/history';
 import { loadAssets, resolveDraft } from '../../../src/storage/media-library';
 import type { ByteStream } from '../../../src/protocol/byte-stream';
 import {
+  DONE_DELAY_MS,
   HELLO_TIMEOUT_MS,
   MAX_BAD_HELLOS,
   SessionController,
@@ -192,26 +193,94 @@ describe('a sender with a receiver connected by hand', () => {
 
   test('a stop confirmed on the Transfer screen shows "Done" 500 ms later; the session failing afterwards changes nothing', async () => {
     const { nav, sender, peer } = await waitingSender();
-    const stoppedAt = Date.now();
-    const routesBeforeDelay = new Promise((r) => setTimeout(r, 400)).then(() => [...nav.routes]);
-    sender.cancel({ deferNavigation: true });
-    const stopped = sender.getSnapshot();
-    expect(stopped).toMatchObject({ phase: 'cancelled', endReason: 'cancelled' });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    let stopped;
+    try {
+      sender.cancel({ deferNavigation: true });
+      stopped = sender.getSnapshot();
+      expect(stopped).toMatchObject({ phase: 'cancelled', endReason: 'cancelled' });
+      await jest.advanceTimersByTimeAsync(DONE_DELAY_MS - 1);
+      expect(nav.routes).toEqual(['Pair', 'Transfer']);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(nav.routes).toEqual(['Pair', 'Transfer', 'Done']);
+    } finally {
+      jest.useRealTimers();
+    }
 
-    await sender.settled();
-    expect(sender.getSnapshot()).toBe(stopped);
-    expect(tp.warnings).toEqual([]);
-    expect(await routesBeforeDelay).toEqual(['Pair', 'Transfer']);
-    await until(() => nav.routes.includes('Done'));
-    expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(490);
-    expect(nav.routes).toEqual(['Pair', 'Transfer', 'Done']);
-
+    // The receiver hears of the stop before the connection goes.
     const told = await peer.next().then(
       (event) => (event.kind === 'json' ? event.msg.op : event.kind),
       (error: Error) => error.message,
     );
-    expect(['cancel', 'connection closed']).toContain(told);
+    expect(told).toBe('cancel');
+    await sender.settled();
+    expect(sender.getSnapshot()).toBe(stopped);
+    expect(tp.warnings).toEqual([]);
+    expect(nav.routes).toEqual(['Pair', 'Transfer', 'Done']);
     expect(await entries(sendFolder())).toEqual([]);
+  });
+
+  test('a stopped send stops its file server only once the session has ended', async () => {
+    const base = randomBasePort();
+    const atStop: string[][] = [];
+    const { sender, peer } = await waitingSender({
+      startFileServer: async (hostname) => {
+        const server = await startFileServer(hostname, [base + 10, base + 11]);
+        if (!server) return null;
+        return {
+          port: server.port,
+          stop: async () => {
+            atStop.push(await entries(sendFolder()));
+            await server.stop();
+          },
+        };
+      },
+    });
+    expect(await entries(sendFolder())).toHaveLength(1);
+    sender.cancel({ deferNavigation: true });
+    await sender.settled();
+    // The session had closed its items (deleting the staged copy) and its stream by then.
+    expect(atStop).toEqual([[]]);
+    expect((await peer.nextJson()).op).toBe('cancel');
+  });
+
+  test.each([
+    {
+      outcome: 'done',
+      end: async (peer: Peer, manifest: Record<string, unknown>) => {
+        const [item] = manifest.items as { id: string }[];
+        await peer.sendJson({ op: 'accept' });
+        await peer.nextJson();
+        await peer.next();
+        await peer.nextJson();
+        await peer.sendJson({ op: 'ack', id: item.id });
+      },
+      reason: null,
+    },
+    {
+      outcome: 'cancelled',
+      end: (peer: Peer) => peer.sendJson({ op: 'cancel', reason: 'their-stop' }),
+      reason: 'their-stop',
+    },
+    {
+      outcome: 'error',
+      end: (peer: Peer) => peer.sendJson({ op: 'nonsense' }),
+      reason: 'protocol',
+    },
+  ])('a stop after the run ended "$outcome" changes nothing', async ({ outcome, end, reason }) => {
+    const { nav, sender, peer, manifest } = await waitingSender({
+      startFileServer: async () => null,
+    });
+    await end(peer, manifest);
+    const ending = await untilState(sender, ended);
+    expect(ending).toMatchObject({ phase: outcome, endReason: reason });
+    const routes = [...nav.routes];
+    sender.cancel();
+    sender.cancel({ deferNavigation: true });
+    expect(sender.getSnapshot()).toBe(ending);
+    await sender.settled();
+    expect(sender.getSnapshot()).toBe(ending);
+    expect(nav.routes).toEqual(routes);
   });
 
   test('a second receiver is turned away at once and the running transfer goes on', async () => {
@@ -538,30 +607,33 @@ describe('a waiting sender and strangers on its port', () => {
     { stranger: 'a client of another protocol', says: 'GET / HTTP/1.1' },
     { stranger: 'a message that is not a hello', says: 'accept' },
     { stranger: 'a client that connects and leaves', says: null },
-  ])('$stranger is closed, the send waits on and the right receiver gets through', async ({ says }) => {
-    const { sender, token, connect } = await screenedSender();
-    const stranger = connect();
-    const closed = closedStream(stranger);
-    if (says === 'hello') {
-      const peer = new Peer(stranger);
-      await peer.sendJson({ op: 'hello', token: '0'.repeat(18), deviceName: 'x' });
-      expect(await peer.nextJson()).toMatchObject({ op: 'reject', reason: 'bad-token' });
-    } else if (says === 'accept') {
-      await new Peer(stranger).sendJson({ op: 'accept' });
-    } else if (says) {
-      await stranger.write(new TextEncoder().encode(`${says}\r\n\r\n`));
-    } else {
-      stranger.close();
-    }
-    await closed;
-    await sender.settled();
-    expect(sender.getSnapshot().phase).toBe('waiting');
+  ])(
+    '$stranger is closed, the send waits on and the right receiver gets through',
+    async ({ says }) => {
+      const { sender, token, connect } = await screenedSender();
+      const stranger = connect();
+      const closed = closedStream(stranger);
+      if (says === 'hello') {
+        const peer = new Peer(stranger);
+        await peer.sendJson({ op: 'hello', token: '0'.repeat(18), deviceName: 'x' });
+        expect(await peer.nextJson()).toMatchObject({ op: 'reject', reason: 'bad-token' });
+      } else if (says === 'accept') {
+        await new Peer(stranger).sendJson({ op: 'accept' });
+      } else if (says) {
+        await stranger.write(new TextEncoder().encode(`${says}\r\n\r\n`));
+      } else {
+        stranger.close();
+      }
+      await closed;
+      await sender.settled();
+      expect(sender.getSnapshot().phase).toBe('waiting');
 
-    expect(await receiveAll(connect(), token)).toBe('alpha');
-    const state = await untilState(sender, ended);
-    expect(state).toMatchObject({ phase: 'done', endReason: null });
-    expect(state.succeeded.map((item) => item.name)).toEqual(['a.txt']);
-  });
+      expect(await receiveAll(connect(), token)).toBe('alpha');
+      const state = await untilState(sender, ended);
+      expect(state).toMatchObject({ phase: 'done', endReason: null });
+      expect(state.succeeded.map((item) => item.name)).toEqual(['a.txt']);
+    },
+  );
 
   test('a client that says nothing is dropped after 5000 ms; one that is still silent does not hold up the receiver', async () => {
     const { sender, token, connect } = await screenedSender();
