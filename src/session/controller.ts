@@ -18,11 +18,7 @@ import { SenderSession } from '../protocol/sender-session';
 import { connect, listen, type Listener } from '../protocol/socket-layer';
 import { toHex } from '../protocol/stamp';
 import { CacheClaim } from '../storage/cache-claim';
-import {
-  receiverCanAccept,
-  resolveDraft,
-  type Draft,
-} from '../storage/media-library';
+import { receiverCanAccept, resolveDraft, type Draft } from '../storage/media-library';
 import { receiveSink } from '../storage/receive-sink';
 import { rememberSent } from '../storage/sent-items';
 import { savePoster } from '../storage/thumbnails';
@@ -638,8 +634,9 @@ export class SessionController {
   }
 
   private releaseClaim(): void {
-    this.claim?.release();
+    const claim = this.claim;
     this.claim = null;
+    if (claim) this.track(claim.release());
   }
 
   private chainStop(server: FileServer, after: Promise<void> = Promise.resolve()): void {

@@ -71,6 +71,7 @@ export class CacheClaim {
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private recheck: ReturnType<typeof setTimeout> | null = null;
   private released = false;
+  private gone: Promise<void> = Promise.resolve();
   /** Settles when the marker is written and the first sweep has run; never rejects. */
   readonly ready: Promise<void>;
 
@@ -85,14 +86,17 @@ export class CacheClaim {
     this.ready = this.begin().catch(() => {});
   }
 
-  release(): void {
-    if (this.released) return;
-    this.released = true;
-    if (this.heartbeat !== null) clearInterval(this.heartbeat);
-    if (this.recheck !== null) clearTimeout(this.recheck);
-    this.heartbeat = null;
-    this.recheck = null;
-    void this.ready.then(() => this.fs.delete(this.marker)).catch(() => {});
+  /** Ends the claim; settles once the marker is gone. Never rejects. */
+  release(): Promise<void> {
+    if (!this.released) {
+      this.released = true;
+      if (this.heartbeat !== null) clearInterval(this.heartbeat);
+      if (this.recheck !== null) clearTimeout(this.recheck);
+      this.heartbeat = null;
+      this.recheck = null;
+      this.gone = this.ready.then(() => this.fs.delete(this.marker)).catch(() => {});
+    }
+    return this.gone;
   }
 
   private async begin(): Promise<void> {

@@ -21,12 +21,38 @@ async function rememberReceived(record: HistoryInput): Promise<void> {
   try {
     await recordTransfer('received', record);
   } catch (error) {
-    platform().warn('received history', asError(error).message);
+    recordingFailed(error);
   }
 }
 
+/** Whether the file is still where it was: a failed store that moved nothing left it there. */
+async function stillThere(file: string): Promise<boolean> {
+  try {
+    return (await platform().fs.info(file)).exists;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Once the received file is in its place the item is stored: what fails after that (an index, an
+ * album, a record) is only logged, so a stored file never reads as a failed item.
+ */
+function recordingFailed(error: unknown): void {
+  platform().warn('received history', asError(error).message);
+}
+
 async function storeFile(item: ReceiverItem, partial: ReceivedFile): Promise<string | null> {
-  const { uri, storedName } = await addInboxFile(partial.file, item);
+  let stored: { uri: string; storedName: string };
+  try {
+    stored = await addInboxFile(partial.file, item);
+  } catch (error) {
+    if (await stillThere(partial.file)) throw error;
+    // Moved into the received-files folder, but its index entry could not be written.
+    recordingFailed(error);
+    return null;
+  }
+  const { uri, storedName } = stored;
   const thumb = await thumbForTransfer({
     kind: 'file',
     mime: item.mime,
@@ -49,9 +75,14 @@ async function storeFile(item: ReceiverItem, partial: ReceivedFile): Promise<str
 async function storeMedia(item: ReceiverItem, partial: ReceivedFile): Promise<string | null> {
   const photos = platform().photos;
   const assetId = await photos.createAsset(partial.file, item.name);
-  const album = await photos.findAlbum(ALBUM_NAME);
-  if (album) await photos.addToAlbum([assetId], album);
-  else await photos.createAlbum(ALBUM_NAME, [assetId]);
+  try {
+    const album = await photos.findAlbum(ALBUM_NAME);
+    if (album) await photos.addToAlbum([assetId], album);
+    else await photos.createAlbum(ALBUM_NAME, [assetId]);
+  } catch (error) {
+    // The library holds the asset already; outside the album it is still the user's photo.
+    recordingFailed(error);
+  }
   const thumb = await thumbForTransfer({
     kind: item.kind,
     mime: item.mime,
