@@ -113,37 +113,46 @@ export class CacheClaim {
     await this.fs.writeText(this.marker, JSON.stringify(marker));
   }
 
-  private async sweep(): Promise<void> {
-    if (this.released) return;
+  /** The live markers of other runs, after deleting the ones whose runs are gone. */
+  private async othersLive(): Promise<Marker[]> {
     const now = this.now();
-    let cutoff = this.start;
-    let othersLive = false;
+    const recent = new Map<string, Marker | null>();
     for (const name of await entries(this.liveFolder)) {
       const uri = `${this.liveFolder}${name}`;
       if (uri === this.marker) continue;
       const marker = await readMarker(uri);
       const age = now - (marker?.beat ?? stampTime(name) ?? 0);
-      if (marker && age <= STALE_MS) {
-        othersLive = true;
-        cutoff = Math.min(cutoff, marker.start);
-      } else if (!marker && age <= STALE_MS) {
-        // Being written right now: its run began a moment ago, after the files worth keeping.
-        othersLive = true;
-      } else {
-        await this.fs.delete(uri).catch(() => {});
-      }
+      if (age <= STALE_MS) recent.set(uri, marker);
+      else await this.fs.delete(uri).catch(() => {});
     }
+    if (recent.size === 0) return [];
+    // A run killed a moment ago left a marker as fresh as a live one: only a live run beats again.
+    await new Promise((resolve) => setTimeout(resolve, 2 * HEARTBEAT_MS));
+    const live: Marker[] = [];
+    for (const [uri, before] of recent) {
+      const after = await readMarker(uri);
+      if (after && (!before || after.beat !== before.beat)) live.push(after);
+      else if (!after && !(await this.fs.info(uri).catch(() => ({ exists: false }))).exists)
+        continue;
+      else await this.fs.delete(uri).catch(() => {});
+    }
+    return live;
+  }
+
+  private async sweep(): Promise<void> {
+    if (this.released) return;
+    const live = await this.othersLive();
+    const cutoff = Math.min(this.start, ...live.map((marker) => marker.start));
     for (const folderName of [PARTIAL_FOLDER, SEND_FOLDER]) {
       const folder = `${this.fs.cacheDirectory}${folderName}/`;
       for (const name of await entries(folder)) {
-        if (this.released) return;
         const uri = `${folder}${name}`;
         const made = stampTime(name);
         if (held.has(uri) || made === undefined || made >= cutoff) continue;
         await this.fs.delete(uri).catch(() => {});
       }
     }
-    if (othersLive && !this.released) {
+    if (live.length > 0 && !this.released) {
       this.recheck = setTimeout(() => {
         this.recheck = null;
         void this.sweep().catch(() => {});

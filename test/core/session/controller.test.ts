@@ -711,3 +711,34 @@ describe('a waiting sender and strangers on its port', () => {
     expect(await readFile(path.join(tp.home, 'a.txt'), 'utf8')).toBe('alpha');
   });
 });
+
+test.each([
+  { path: 'socket', server: false },
+  { path: 'HTTP', server: true },
+])(
+  'a stop while the last item moves into place ($path path) reports the item stored, as it is',
+  async ({ server }) => {
+    const sender = make(
+      recordingNavigation(),
+      server ? loopbackDeps() : { ...loopbackDeps(), startFileServer: async () => null },
+    );
+    const receiver = make(recordingNavigation(), { lanStatus: LOOPBACK });
+    const fs = tp.platform.fs;
+    tp.platform.fs = {
+      ...fs,
+      move: async (from, to) => {
+        if (to.startsWith(pathToUri(tp.home))) receiver.cancel();
+        return fs.move(from, to);
+      },
+    };
+    await sender.startSending(await pickFiles(tp.root, { 'a.txt': 'alpha' }));
+    await receiver.startReceiving(sender.getSnapshot().link!);
+    await Promise.all([untilState(sender, ended), receiver.settled(), sender.settled()]);
+
+    expect(receiver.getSnapshot()).toMatchObject({ phase: 'cancelled', endReason: 'cancelled' });
+    expect(receiver.getSnapshot().succeeded.map((item) => item.name)).toEqual(['a.txt']);
+    expect(await readFile(path.join(tp.home, 'a.txt'), 'utf8')).toBe('alpha');
+    expect((await loadHistory('received')).map((r) => r.name)).toEqual(['a.txt']);
+    expect(await entries(partialFolder())).toEqual([]);
+  },
+);

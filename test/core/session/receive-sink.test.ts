@@ -138,7 +138,9 @@ describe('the cache sweep at the start of a run', () => {
       'not-ours.txt': 0,
     });
     await marker('gone.json', T - 70000, T - 60000);
+    // The live run beats as a running one does; the gone one is silent.
     await marker('live.json', T - 10000, Date.now());
+    const beating = setInterval(() => void marker('live.json', T - 10000, Date.now()), 100);
     const held = pathToUri(path.join(partialFolder(), `${T - 60000}-held.bin`));
     holdFile(held);
     try {
@@ -146,6 +148,7 @@ describe('the cache sweep at the start of a run', () => {
       await claim.ready;
       await claim.release();
     } finally {
+      clearInterval(beating);
       releaseFile(held);
     }
     expect((await all()).sort()).toEqual(
@@ -159,12 +162,16 @@ describe('the cache sweep at the start of a run', () => {
     expect(await readdir(path.join(tp.cacheDir, 'dv-live'))).toEqual(['live.json']);
   });
 
-  test('once the other run has gone silent, its files go too', async () => {
+  test.each([
+    { silent: 'for a while', beat: () => Date.now() - STALE_MS - 1 },
+    { silent: 'since a moment ago (killed)', beat: () => Date.now() },
+  ])('the files of a run that has been silent $silent go too', async ({ beat }) => {
     await leftovers({ '@-was-live.bin': T - 5000, '@-was-live-copy.txt': T - 5000 });
-    await marker('silent.json', T - 10000, Date.now() - STALE_MS - 1);
+    await marker('silent.json', T - 10000, beat());
     const claim = new CacheClaim(T);
     await claim.ready;
     await claim.release();
     expect(await all()).toEqual([]);
+    expect(await entries(path.join(tp.cacheDir, 'dv-live'))).toEqual([]);
   });
 });
