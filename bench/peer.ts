@@ -4,11 +4,14 @@
 //   tsx bench/peer.ts send [--http] [--first-port N] [--http-port N] [--cache DIR] FILE...
 //       prints "LINK <pairing link>" once listening, then "DONE <json>" when the run ends;
 //       with --http, items are staged and served over HTTP when every one of them could be
-//   tsx bench/peer.ts receive --out DIR [--cache DIR] LINK
+//   tsx bench/peer.ts receive [--out DIR] [--home DIR] [--cache DIR] LINK
 //       prints "ITEM <name>" as each item is stored, then "DONE <json>" with the stored and
-//       failed items
+//       failed items; without --out, items are stored as the app stores them (the inbox of
+//       the home folder, with history records)
 // Both sides report in their summary the highest byte count that progress reached per item.
-import { mkdirSync, renameSync, statSync } from 'node:fs';
+// --freeze-at NAME:start|middle|end stops the process (SIGSTOP) once progress of item NAME is
+// at that point, after printing "FROZEN NAME:moment", so that a test can kill it at an exact moment.
+import { mkdirSync, renameSync, statSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -35,6 +38,8 @@ interface Args {
   httpPort?: number;
   cache: string;
   out?: string;
+  home?: string;
+  freezeAt?: string;
   rest: string[];
 }
 
@@ -47,6 +52,8 @@ function parseArgs(argv: string[]): Args {
     else if (a === '--http-port') args.httpPort = Number(argv[++i]);
     else if (a === '--cache') args.cache = argv[++i];
     else if (a === '--out') args.out = argv[++i];
+    else if (a === '--home') args.home = argv[++i];
+    else if (a === '--freeze-at') args.freezeAt = argv[++i];
     else args.rest.push(a);
   }
   args.cache ||= path.join(os.tmpdir(), `drovel-peer-${process.pid}`);
@@ -55,19 +62,34 @@ function parseArgs(argv: string[]): Args {
 
 /** The highest item byte count progress reached, per item name. */
 const progressReached: Record<string, number> = {};
+let freezeAt: { name: string; moment: string } | undefined;
 function onProgress(report: ProgressReport): void {
   progressReached[report.name] = Math.max(progressReached[report.name] ?? 0, report.itemBytes);
+  if (freezeAt && report.name === freezeAt.name) {
+    const { itemBytes, itemSize } = report;
+    const moment =
+      itemBytes === 0 ? 'start' : itemBytes === itemSize ? 'end' : itemBytes > 0 ? 'middle' : '';
+    if (moment === freezeAt.moment) {
+      freezeAt = undefined;
+      // Written synchronously, so the line is out before the process stops.
+      writeSync(1, `FROZEN ${report.name}:${moment}\n`);
+      process.kill(process.pid, 'SIGSTOP');
+    }
+  }
 }
+
+/** Runs claims on the shared cache; the process ends only once theirs are given back. */
+const claims: CacheClaim[] = [];
 
 function peakRssMb(): number {
   return Math.round(process.resourceUsage().maxRSS / 1024);
 }
 
-function done(summary: object, code = 0): never {
+function done(summary: object, code = 0): void {
   process.stdout.write(
     `DONE ${JSON.stringify({ ...summary, progress: progressReached, peakRssMb: peakRssMb() })}\n`,
   );
-  process.exit(code);
+  void Promise.all(claims.map((claim) => claim.release())).then(() => process.exit(code));
 }
 
 async function fileItems(files: string[], http: boolean): Promise<TransferItem[]> {
@@ -103,7 +125,7 @@ async function fileItems(files: string[], http: boolean): Promise<TransferItem[]
 
 async function send(args: Args): Promise<void> {
   // Before anything is staged: the claim's sweep keeps only what was made after it began.
-  new CacheClaim(Date.now());
+  claims.push(new CacheClaim(Date.now()));
   const items = await fileItems(args.rest, args.http);
   const staged = args.http && items.every((item) => item.httpName);
   const ports = args.httpPort ? [0, 1, 2, 3, 4].map((i) => args.httpPort! + i) : undefined;
@@ -139,26 +161,29 @@ async function send(args: Args): Promise<void> {
 
 async function receive(args: Args): Promise<void> {
   const link = parseLink(args.rest[0]);
-  if (!link || !args.out) done({ ok: false, code: 'bad-link' }, 2);
+  if (!link) return done({ ok: false, code: 'bad-link' }, 2);
   const out = args.out;
-  mkdirSync(out, { recursive: true });
+  if (out) mkdirSync(out, { recursive: true });
   // Plain files in a plain folder: no photo library or history in the way of the bytes.
   const store = async (name: string, received: ReceivedFile) => {
     await received.finish();
-    const target = path.join(out, path.basename(name));
+    const target = path.join(out!, path.basename(name));
     renameSync(uriToPath(received.file), target);
     return pathToUri(target);
   };
-  new CacheClaim(Date.now());
+  const signal = new CancelSignal();
+  claims.push(new CacheClaim(Date.now()));
   const started = Date.now();
   /** When the last item was stored: the transfer of the bytes is over, the farewell follows. */
   let storedMs = 0;
   const session = new ReceiverSession({
     stream: await connect(link.ip, link.port),
-    signal: new CancelSignal(),
+    signal,
     token: link.token,
     deviceName: 'bench-receiver',
-    sink: receiveSink({ store: (item, received) => store(item.name, received) }),
+    sink: receiveSink(
+      out ? { signal, store: (item, received) => store(item.name, received) } : { signal },
+    ),
     pull: (item, port, onBytes, signal) => pullFile(link.ip, port, item, onBytes, signal),
     onProgress,
     onItem: (result) => {
@@ -182,9 +207,14 @@ async function receive(args: Args): Promise<void> {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
+  if (args.freezeAt) {
+    const at = args.freezeAt.lastIndexOf(':');
+    freezeAt = { name: args.freezeAt.slice(0, at), moment: args.freezeAt.slice(at + 1) };
+  }
   installPlatform(
     nodePlatform({
-      home: path.join(args.cache, 'home'),
+      home: args.home ?? path.join(args.cache, 'home'),
+      pictures: path.join(args.home ?? args.cache, 'pictures'),
       cacheDir: args.cache,
       warn: console.error,
     }),
