@@ -4,16 +4,19 @@
 //   tsx bench/peer.ts send [--http] [--first-port N] [--http-port N] [--cache DIR] FILE...
 //       prints "LINK <pairing link>" once listening, then "DONE <json>" when the run ends;
 //       with --http, items are staged and served over HTTP when every one of them could be
-//   tsx bench/peer.ts receive --out DIR [--cache DIR] [--first-start] LINK
+//   tsx bench/peer.ts receive [--out DIR] [--home DIR] [--cache DIR] [--first-start] LINK
 //       prints "ITEM <name>" as each item is stored, then "DONE <json>" with the stored and
-//       failed items; with --first-start, ends at the first item's "start" and reports the time
-//       from "accept" to it
+//       failed items; without --out, items are stored as the app stores them (the inbox of
+//       the home folder, with history records); with --first-start, ends at the first item's
+//       "start" and reports the time from "accept" to it
 //   tsx bench/peer.ts serve [--cache DIR] FILE
 //       stages FILE, serves it with the HTTP file server, prints "URL <address>" and serves until
 //       it is stopped
 // FILE... may be given as --dir DIR: every file directly inside DIR, by name.
 // Both sides report in their summary the highest byte count that progress reached per item.
-import { mkdirSync, readdirSync, renameSync, statSync } from 'node:fs';
+// --freeze-at NAME:start|middle|end stops the process (SIGSTOP) once progress of item NAME is
+// at that point, after printing "FROZEN NAME:moment", so that a test can kill it at an exact moment.
+import { mkdirSync, readdirSync, renameSync, statSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -24,19 +27,14 @@ import { nodePlatform } from '../src/platform/node';
 import { pathToUri, uriToPath } from '../src/platform/node/uri';
 import { CancelSignal } from '../src/protocol/cancel-signal';
 import { failureCode } from '../src/protocol/errors';
-import {
-  beginPartial,
-  openReader,
-  pullFile,
-  snapshot,
-  type PartialWriter,
-  type ReceivedFile,
-} from '../src/protocol/item-files';
+import { openReader, pullFile, snapshot, type ReceivedFile } from '../src/protocol/item-files';
 import type { ProgressReport, TransferItem } from '../src/protocol/messages';
 import { ReceiverSession } from '../src/protocol/receiver-session';
 import { SenderSession } from '../src/protocol/sender-session';
 import { connect, listen } from '../src/protocol/socket-layer';
 import { toHex } from '../src/protocol/stamp';
+import { CacheClaim } from '../src/storage/cache-claim';
+import { receiveSink } from '../src/storage/receive-sink';
 
 interface Args {
   command: string;
@@ -46,6 +44,8 @@ interface Args {
   cache: string;
   out?: string;
   firstStart: boolean;
+  home?: string;
+  freezeAt?: string;
   rest: string[];
 }
 
@@ -59,6 +59,8 @@ function parseArgs(argv: string[]): Args {
     else if (a === '--cache') args.cache = argv[++i];
     else if (a === '--out') args.out = argv[++i];
     else if (a === '--first-start') args.firstStart = true;
+    else if (a === '--home') args.home = argv[++i];
+    else if (a === '--freeze-at') args.freezeAt = argv[++i];
     else if (a === '--dir') {
       const dir = argv[++i];
       args.rest.push(
@@ -74,19 +76,34 @@ function parseArgs(argv: string[]): Args {
 
 /** The highest item byte count progress reached, per item name. */
 const progressReached: Record<string, number> = {};
+let freezeAt: { name: string; moment: string } | undefined;
 function onProgress(report: ProgressReport): void {
   progressReached[report.name] = Math.max(progressReached[report.name] ?? 0, report.itemBytes);
+  if (freezeAt && report.name === freezeAt.name) {
+    const { itemBytes, itemSize } = report;
+    const moment =
+      itemBytes === 0 ? 'start' : itemBytes === itemSize ? 'end' : itemBytes > 0 ? 'middle' : '';
+    if (moment === freezeAt.moment) {
+      freezeAt = undefined;
+      // Written synchronously, so the line is out before the process stops.
+      writeSync(1, `FROZEN ${report.name}:${moment}\n`);
+      process.kill(process.pid, 'SIGSTOP');
+    }
+  }
 }
+
+/** Runs claims on the shared cache; the process ends only once theirs are given back. */
+const claims: CacheClaim[] = [];
 
 function peakRssMb(): number {
   return Math.round(process.resourceUsage().maxRSS / 1024);
 }
 
-function done(summary: object, code = 0): never {
+function done(summary: object, code = 0): void {
   process.stdout.write(
     `DONE ${JSON.stringify({ ...summary, progress: progressReached, peakRssMb: peakRssMb() })}\n`,
   );
-  process.exit(code);
+  void Promise.all(claims.map((claim) => claim.release())).then(() => process.exit(code));
 }
 
 async function fileItems(files: string[], http: boolean): Promise<TransferItem[]> {
@@ -121,6 +138,8 @@ async function fileItems(files: string[], http: boolean): Promise<TransferItem[]
 }
 
 async function send(args: Args): Promise<void> {
+  // Before anything is staged: the claim's sweep keeps only what was made after it began.
+  claims.push(new CacheClaim(Date.now()));
   const items = await fileItems(args.rest, args.http);
   const staged = args.http && items.every((item) => item.httpName);
   const ports = args.httpPort ? [0, 1, 2, 3, 4].map((i) => args.httpPort! + i) : undefined;
@@ -156,46 +175,44 @@ async function send(args: Args): Promise<void> {
 
 async function receive(args: Args): Promise<void> {
   const link = parseLink(args.rest[0]);
-  if (!link || !args.out) done({ ok: false, code: 'bad-link' }, 2);
+  if (!link) return done({ ok: false, code: 'bad-link' }, 2);
   const out = args.out;
-  mkdirSync(out, { recursive: true });
-  const partials = new Map<string, PartialWriter>();
+  if (out) mkdirSync(out, { recursive: true });
+  // Plain files in a plain folder: no photo library or history in the way of the bytes.
   const store = async (name: string, received: ReceivedFile) => {
     await received.finish();
-    const target = path.join(out, path.basename(name));
+    const target = path.join(out!, path.basename(name));
     renameSync(uriToPath(received.file), target);
     return pathToUri(target);
   };
+  const signal = new CancelSignal();
+  claims.push(new CacheClaim(Date.now()));
   const started = Date.now();
   /** When the last item was stored: the transfer of the bytes is over, the farewell follows. */
   let storedMs = 0;
   let acceptedAt = 0;
+  // With --first-start the run ends at the first item's "start", on either path.
+  const reachedStart = () => {
+    if (args.firstStart) done({ ok: true, acceptToStartMs: Date.now() - acceptedAt });
+  };
+  const sink = receiveSink(
+    out ? { signal, store: (item, received) => store(item.name, received) } : { signal },
+  );
+  const begin = sink.begin.bind(sink);
+  sink.begin = (item) => {
+    reachedStart();
+    return begin(item);
+  };
   const session = new ReceiverSession({
     stream: await connect(link.ip, link.port),
-    signal: new CancelSignal(),
+    signal,
     token: link.token,
     deviceName: 'bench-receiver',
-    sink: {
-      begin: async (item) => {
-        if (args.firstStart) {
-          done({ ok: true, acceptToStartMs: Date.now() - acceptedAt, items: partials.size });
-        }
-        partials.set(item.id, await beginPartial(item));
-      },
-      write: (item, bytes) => partials.get(item.id)!.write(bytes),
-      doneWithChunks: true,
-      commit: async (item, pulled) => {
-        const received = (pulled as ReceivedFile | undefined) ?? partials.get(item.id)!;
-        partials.delete(item.id);
-        return store(item.name, received);
-      },
-      abort: async (item, pulled) => {
-        const received = (pulled as ReceivedFile | undefined) ?? partials.get(item.id);
-        partials.delete(item.id);
-        await received?.discard();
-      },
+    sink,
+    pull: (item, port, onBytes, signal) => {
+      reachedStart();
+      return pullFile(link.ip, port, item, onBytes, signal);
     },
-    pull: (item, port, onBytes, signal) => pullFile(link.ip, port, item, onBytes, signal),
     beforeAccept: async () => {
       acceptedAt = Date.now();
       return true;
@@ -224,7 +241,7 @@ async function serve(args: Args): Promise<void> {
   const file = args.rest[0];
   const copy = await snapshot(pathToUri(file), path.basename(file));
   const server = await startFileServer('127.0.0.1');
-  if (!server) done({ ok: false, code: 'no-server' }, 1);
+  if (!server) return done({ ok: false, code: 'no-server' }, 1);
   process.stdout.write(
     `URL http://127.0.0.1:${server.port}/${encodeURIComponent(copy.filename)}\n`,
   );
@@ -232,9 +249,14 @@ async function serve(args: Args): Promise<void> {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
+  if (args.freezeAt) {
+    const at = args.freezeAt.lastIndexOf(':');
+    freezeAt = { name: args.freezeAt.slice(0, at), moment: args.freezeAt.slice(at + 1) };
+  }
   installPlatform(
     nodePlatform({
-      home: path.join(args.cache, 'home'),
+      home: args.home ?? path.join(args.cache, 'home'),
+      pictures: path.join(args.home ?? args.cache, 'pictures'),
       cacheDir: args.cache,
       warn: console.error,
     }),

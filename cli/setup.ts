@@ -66,7 +66,8 @@ export function controllerDeps(
   const address = options.address;
   if (address) {
     deps.lanStatus = async () => ({ ok: true, ip: address, type: 'WIFI' });
-    deps.listen = (onConnection) => listen(onConnection, LISTEN_PORT, address);
+    deps.listen = (onConnection) =>
+      listen(onConnection, LISTEN_PORT, { host: address, concurrent: true });
   }
   if (options.http === false) deps.startFileServer = async () => null;
   return deps;

@@ -93,11 +93,25 @@ export class SenderSession {
   private readonly peer: Peer;
   private overallBytes = 0;
   private overallSize = 0;
+  private greeted = false;
 
   constructor(options: SenderOptions) {
     this.options = options;
     // Made at once so that nothing the receiver sends before `run` is missed.
     this.peer = new Peer(options.stream, options.signal);
+  }
+
+  /**
+   * Waits for the receiver's "hello"; a wrong one gets "reject" and fails with "bad-token". An
+   * owner that screens connections calls it before `run`, which otherwise calls it itself.
+   */
+  async greet(): Promise<void> {
+    const hello = await this.peer.nextJson();
+    if (hello.op !== 'hello' || !sameToken(hello.token, this.options.token)) {
+      await this.peer.sendJson({ op: 'reject', reason: 'bad-token' });
+      throw new TransferError('bad-token');
+    }
+    this.greeted = true;
   }
 
   async run(): Promise<void> {
@@ -116,12 +130,8 @@ export class SenderSession {
   }
 
   private async exchange(): Promise<void> {
-    const { token, deviceName, items } = this.options;
-    const hello = await this.peer.nextJson();
-    if (hello.op !== 'hello' || !sameToken(hello.token, token)) {
-      await this.peer.sendJson({ op: 'reject', reason: 'bad-token' });
-      throw new TransferError('bad-token');
-    }
+    const { deviceName, items } = this.options;
+    if (!this.greeted) await this.greet();
     await this.peer.sendJson({ op: 'ready', deviceName });
 
     const port = this.options.httpPort;

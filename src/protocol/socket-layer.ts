@@ -125,21 +125,32 @@ export class TcpStream implements ByteStream {
   }
 }
 
+export interface ListenOptions {
+  /** Hand every connection to the owner, which then decides whom to keep. */
+  concurrent?: boolean;
+  /** One local address to listen on (a user who picked an interface means that one). */
+  host?: string;
+}
+
 /**
  * Listens on the first free port of the ten from `firstPort`; fails with the error of the last
- * attempt. Takes one connection at a time: one arriving while the taken stream is open is
- * destroyed at once. `host` narrows listening to one local address (a user who picked an
- * interface means that one).
+ * attempt. Unless `concurrent`, takes one connection at a time: one arriving while the taken
+ * stream is open is destroyed at once.
  */
 export async function listen(
   onConnection: (stream: TcpStream) => void,
   firstPort: number = LISTEN_PORT,
-  host: string = LISTEN_ADDRESS,
+  options: ListenOptions = {},
 ): Promise<Listener> {
   let lastError: unknown;
   for (let port = firstPort; port < firstPort + LISTEN_PORTS; port++) {
     try {
-      return await listenOn(port, host, onConnection);
+      return await listenOn(
+        port,
+        options.host ?? LISTEN_ADDRESS,
+        onConnection,
+        options.concurrent === true,
+      );
     } catch (error) {
       lastError = error;
     }
@@ -151,10 +162,11 @@ function listenOn(
   port: number,
   host: string,
   onConnection: (stream: TcpStream) => void,
+  concurrent: boolean,
 ): Promise<Listener> {
   let active: TcpStream | null = null;
   const server: TcpServer = platform().tcp.createServer((connection) => {
-    if (active) {
+    if (active && !concurrent) {
       try {
         connection.destroy();
       } catch {

@@ -11,39 +11,38 @@ import {
   isCancelled,
   isErrorObject,
 } from '../protocol/errors';
-import {
-  beginPartial,
-  pullFile,
-  type PartialWriter,
-  type ReceivedFile,
-} from '../protocol/item-files';
+import { pullFile, type ReceivedFile } from '../protocol/item-files';
 import type { ItemResult, ManifestItem, ProgressReport, TransferItem } from '../protocol/messages';
-import { ReceiverSession, type ReceiverItem, type Sink } from '../protocol/receiver-session';
+import { ReceiverSession, type ReceiverItem } from '../protocol/receiver-session';
 import { SenderSession } from '../protocol/sender-session';
 import { connect, listen, type Listener } from '../protocol/socket-layer';
-import { toHex, uniqueStamp } from '../protocol/stamp';
-import { recordTransfer } from '../storage/history';
-import {
-  receiverCanAccept,
-  resolveDraft,
-  saveReceived,
-  type Draft,
-} from '../storage/media-library';
-import { savePoster, thumbForTransfer } from '../storage/thumbnails';
+import { toHex } from '../protocol/stamp';
+import { CacheClaim } from '../storage/cache-claim';
+import { receiverCanAccept, resolveDraft, type Draft } from '../storage/media-library';
+import { receiveSink } from '../storage/receive-sink';
+import { rememberSent } from '../storage/sent-items';
+import { savePoster } from '../storage/thumbnails';
 import type { NavigationHandle, RouteName } from './navigation';
+import { SpeedMeter } from './speed-meter';
+
+export { SPEED_MIN_SPAN_MS, SPEED_WINDOW_MS } from './speed-meter';
 
 /** Random bytes of a pairing token; written as twice as many hexadecimal digits. */
 export const TOKEN_BYTES = 9;
 /** Least time between two published progress reports within one item. */
 export const PUBLISH_INTERVAL_MS = 200;
-/** The speed is measured over the published samples of this window. */
-export const SPEED_WINDOW_MS = 1200;
-/** Below this span between the oldest and newest sample, the speed reads 0. */
-export const SPEED_MIN_SPAN_MS = 250;
 /** Delay of the move to "Done" after a stop confirmed on the Transfer screen. */
 export const DONE_DELAY_MS = 500;
 /** The device name sent to the peer when the platform knows neither name nor model. */
 export const FALLBACK_DEVICE_NAME = 'Phone';
+/** A connection to a waiting sender that has not said a good "hello" by then is dropped. */
+export const HELLO_TIMEOUT_MS = 5000;
+/** Hellos with a wrong token that a waiting send bears before it ends with "bad-token". */
+export const MAX_BAD_HELLOS = 10;
+/** Connections a waiting sender screens at once; more are closed as they come. */
+export const MAX_SCREENED = 16;
+/** How long a stopped session may take to tell its peer and close before its stream is cut. */
+export const SESSION_CLOSE_CAP_MS = 3000;
 
 export type Phase =
   'idle' | 'preparing' | 'waiting' | 'transferring' | 'done' | 'error' | 'cancelled';
@@ -111,11 +110,12 @@ interface Run {
   signal: CancelSignal;
   /** Completes when every file-server stop begun before this run has completed. */
   earlierStops: Promise<void>;
-}
-
-interface SpeedSample {
-  at: number;
-  bytes: number;
+  /** Connections of a waiting send whose "hello" is still awaited. */
+  screening: Set<ByteStream>;
+  /** Hellos with a wrong token so far. */
+  badHellos: number;
+  /** Ids of received items already listed in `succeeded`. */
+  stored: Set<string>;
 }
 
 const CLEARED: Omit<SessionState, 'phase' | 'role'> = {
@@ -133,13 +133,13 @@ const CLEARED: Omit<SessionState, 'phase' | 'role'> = {
 
 export const INITIAL_SESSION_STATE: SessionState = { ...CLEARED, phase: 'idle', role: null };
 
+function isEndPhase(phase: Phase): boolean {
+  return phase === 'done' || phase === 'error' || phase === 'cancelled';
+}
+
 function deviceName(): string {
   const device = platform().device;
   return device.deviceName || device.modelName || FALLBACK_DEVICE_NAME;
-}
-
-function messageOf(error: unknown): unknown {
-  return isErrorObject(error) ? error.message : error;
 }
 
 /**
@@ -161,8 +161,13 @@ export class SessionController {
   private navigationTimer: ReturnType<typeof setTimeout> | null = null;
   private lastReport: ProgressReport | null = null;
   private lastPublishedAt = 0;
-  private samples: SpeedSample[] = [];
+  private readonly speed = new SpeedMeter();
   private readonly pending = new Set<Promise<void>>();
+  /** Settles when the current run's session has ended (its stream closed); null before it runs. */
+  private sessionEnded: Promise<void> | null = null;
+  /** The run that `cancel` stopped last: its items stored after the stop still count. */
+  private stoppedRun = -1;
+  private claim: CacheClaim | null = null;
 
   constructor(
     private readonly navigation: NavigationHandle,
@@ -172,7 +177,8 @@ export class SessionController {
       lanStatus,
       resolveDraft,
       startFileServer: (hostname) => startFileServer(hostname),
-      listen: (onConnection) => listen(onConnection),
+      // Every connection comes to the controller, which screens them while it waits.
+      listen: (onConnection) => listen(onConnection, undefined, { concurrent: true }),
       connect,
       now: Date.now,
       ...deps,
@@ -251,6 +257,7 @@ export class SessionController {
         this.finish(run.id, 'cancelled', 'cancelled');
         return;
       }
+      this.releaseClaim();
       this.publish({ phase: 'idle' });
       throw error;
     }
@@ -260,7 +267,10 @@ export class SessionController {
     const link = parseLink(text);
     if (!link) throw new TransferError('bad-link');
     const run = this.beginRun('receiver');
-    const sink = this.makeSink();
+    const sink = receiveSink({
+      signal: run.signal,
+      onStored: (item) => this.noteStored(run, item),
+    });
 
     let stream: ByteStream;
     try {
@@ -274,6 +284,7 @@ export class SessionController {
       }
     } catch (error) {
       if (!this.isCurrent(run)) return;
+      this.releaseClaim();
       this.publish({ phase: 'idle' });
       throw error;
     }
@@ -292,8 +303,13 @@ export class SessionController {
       onProgress: (report) => this.handleProgress(run, report),
       onItem: (result) => this.record(run, result),
     });
+    const ran = session.run();
+    this.sessionEnded = ran.then(
+      () => {},
+      () => {},
+    );
     try {
-      await session.run();
+      await ran;
       this.finish(run.id, 'done');
     } catch (error) {
       this.fail(run, error);
@@ -302,8 +318,11 @@ export class SessionController {
 
   /** Stops the current run; the move to "Done" is at once or, when deferred, 500 ms later. */
   cancel = (options?: CancelOptions): void => {
+    // An ended run keeps its outcome: a stop that comes too late changes nothing.
+    if (isEndPhase(this.state.phase)) return;
     const id = this.runId;
     const delay = options?.deferNavigation ? DONE_DELAY_MS : 0;
+    this.stoppedRun = id;
     this.source?.fire();
     // During a transfer the session closes its items itself.
     if (this.state.phase !== 'transferring') this.closeItems(this.takeStaged());
@@ -321,6 +340,8 @@ export class SessionController {
     this.source?.fire();
     this.closeSockets();
     this.closeItems(this.takeStaged());
+    this.sessionEnded = null;
+    this.releaseClaim();
     this.lastReport = null;
     this.publish(INITIAL_SESSION_STATE);
   };
@@ -332,79 +353,104 @@ export class SessionController {
     this.source?.fire();
     this.closeSockets();
     this.closeItems(this.takeStaged());
-    this.samples = [];
+    this.sessionEnded = null;
+    this.speed.reset();
     this.lastReport = null;
     this.lastPublishedAt = 0;
     this.publish({ ...CLEARED, role, phase: 'preparing' });
     this.source = new CancelSignal();
-    return { id: this.runId, role, signal: this.source, earlierStops };
+    this.releaseClaim();
+    // Clears what earlier runs (of any process) left in the cache, and keeps this run's files
+    // safe from the sweeps of others.
+    this.claim = new CacheClaim(this.deps.now());
+    return {
+      id: this.runId,
+      role,
+      signal: this.source,
+      earlierStops,
+      screening: new Set(),
+      badHellos: 0,
+      stored: new Set(),
+    };
   }
 
   private isCurrent(run: Run): boolean {
     return run.id === this.runId;
   }
 
-  /** The listener's handler: takes the first receiver and turns every later one away. */
+  /**
+   * The listener's handler. While the send waits, each connection must say a good "hello" within
+   * a few seconds; the first that does is the receiver. Anything else (a scanner, a stray client,
+   * a wrong token) is closed and the send waits on; only repeated wrong tokens end it.
+   */
   private accept(run: Run, stream: ByteStream, token: string, name: string): void {
-    if (run.signal.fired || !this.isCurrent(run) || this.state.phase === 'transferring') {
+    if (
+      run.signal.fired ||
+      !this.isCurrent(run) ||
+      this.state.phase !== 'waiting' ||
+      run.screening.size >= MAX_SCREENED
+    ) {
       this.release(() => stream.close());
       return;
     }
-    this.connection = stream;
-    this.beginTransfer();
+    run.screening.add(stream);
+    // A connection of its own, so that one dropped here leaves the run's signal as it was.
+    const signal = new CancelSignal();
+    const detach = run.signal.subscribe(() => signal.fire());
     const session = new SenderSession({
       stream,
       token,
       deviceName: name,
       items: this.staged,
-      signal: run.signal,
+      signal,
       httpPort: this.fileServer?.port ?? 0,
       onProgress: (report) => this.handleProgress(run, report),
       onItem: (result) => this.record(run, result),
     });
-    this.track(
-      session.run().then(
-        () => this.finish(run.id, 'done'),
-        (error) => this.fail(run, error),
-      ),
+    const timer = setTimeout(() => stream.close(), HELLO_TIMEOUT_MS);
+    const greeted = session.greet().then(
+      () => true,
+      (error: unknown) => error,
     );
+    this.track(
+      greeted.then((outcome) => {
+        clearTimeout(timer);
+        run.screening.delete(stream);
+        const waiting = this.isCurrent(run) && !run.signal.fired && this.state.phase === 'waiting';
+        if (outcome !== true || !waiting) {
+          detach();
+          this.release(() => stream.close());
+          if (waiting && failureCode(outcome) === 'bad-token') this.badHello(run);
+          return;
+        }
+        for (const other of run.screening) this.release(() => other.close());
+        run.screening.clear();
+        this.connection = stream;
+        this.beginTransfer();
+        const ran = session.run();
+        this.sessionEnded = ran.then(
+          () => {},
+          () => {},
+        );
+        return ran.then(
+          () => this.finish(run.id, 'done'),
+          (error) => this.fail(run, error),
+        );
+      }),
+    );
+  }
+
+  /** Counts a wrong token; past the limit the send ends, as nobody with the link is coming. */
+  private badHello(run: Run): void {
+    run.badHellos += 1;
+    if (run.badHellos < MAX_BAD_HELLOS) return;
+    this.closeItems(this.takeStaged());
+    this.fail(run, new TransferError('bad-token'));
   }
 
   private beginTransfer(): void {
     this.publish({ startedAt: this.state.startedAt ?? this.deps.now(), phase: 'transferring' });
     this.go('Transfer');
-  }
-
-  /** The receiver's sink: partial files by item id, stored or discarded as the session decides. */
-  private makeSink(): Sink<ReceivedFile> {
-    const partials = new Map<string, PartialWriter>();
-    const take = (item: ReceiverItem, pulled?: ReceivedFile): ReceivedFile | undefined => {
-      if (pulled) return pulled;
-      const held = partials.get(item.id);
-      partials.delete(item.id);
-      return held;
-    };
-    return {
-      begin: async (item) => {
-        partials.set(item.id, await beginPartial(item));
-      },
-      write: async (item, bytes) => {
-        const partial = partials.get(item.id);
-        if (!partial) throw new TransferError('closed');
-        await partial.write(bytes);
-      },
-      // A partial file's write completes once its bytes are in the file.
-      doneWithChunks: true,
-      commit: async (item, pulled) => {
-        const received = take(item, pulled);
-        if (!received) throw new TransferError('closed');
-        return saveReceived(item, received);
-      },
-      abort: async (item, pulled) => {
-        const received = take(item, pulled);
-        if (received) await received.discard();
-      },
-    };
   }
 
   private fail(run: Run, error: unknown): void {
@@ -428,6 +474,8 @@ export class SessionController {
     if (id !== this.runId) return;
     this.stopFileServer();
     this.closeSockets();
+    this.sessionEnded = null;
+    this.releaseClaim();
     this.publish({ endReason: reason, finishedAt: this.deps.now(), phase: outcome });
     // A run that ends well stays on the Transfer screen, which shows the completion itself.
     if (outcome === 'done') return;
@@ -458,56 +506,36 @@ export class SessionController {
     if (edge || now - this.lastPublishedAt >= PUBLISH_INTERVAL_MS) {
       this.lastPublishedAt = now;
       patch.progress = report;
-      patch.bytesPerSecond = this.measureSpeed(now, report.overallBytes);
+      patch.bytesPerSecond = this.speed.sample(now, report.overallBytes);
     }
     if (patch.original || patch.progress) this.publish(patch);
   }
 
-  private measureSpeed(now: number, bytes: number): number {
-    this.samples.push({ at: now, bytes });
-    this.samples = this.samples.filter((sample) => sample.at >= now - SPEED_WINDOW_MS);
-    const oldest = this.samples[0];
-    const newest = this.samples[this.samples.length - 1];
-    const span = newest.at - oldest.at;
-    return span > SPEED_MIN_SPAN_MS ? (newest.bytes - oldest.bytes) / (span / 1000) : 0;
+  /**
+   * A received item is listed as soon as it is in place, and still when the user stopped the run
+   * while it was being stored: it is stored, so it must not read as lost.
+   */
+  private noteStored(run: Run, item: ReceiverItem): void {
+    const stopped = this.stoppedRun === run.id && this.runId === run.id + 1;
+    if ((!this.isCurrent(run) && !stopped) || run.stored.has(item.id)) return;
+    run.stored.add(item.id);
+    this.publish({ succeeded: [...this.state.succeeded, item] });
   }
 
   /** The item handler of both sessions; the sender also records the item in its history. */
   private async record(run: Run, result: ItemResult<ManifestItem>): Promise<void> {
     if (!this.isCurrent(run)) return;
     const { item } = result;
-    if (result.ok) {
-      this.publish({ succeeded: [...this.state.succeeded, item] });
-    } else {
+    if (!result.ok) {
       this.publish({
         failed: [...this.state.failed, { item, message: result.message ?? 'failed' }],
       });
+      return;
     }
-    if (!result.ok) return;
+    if (run.role === 'receiver') this.noteStored(run, item as ReceiverItem);
+    else this.publish({ succeeded: [...this.state.succeeded, item] });
 
-    if (run.role === 'sender') {
-      try {
-        const thumb = await thumbForTransfer({
-          kind: item.kind,
-          mime: item.mime,
-          name: item.name,
-          localUri: result.localUri,
-          poster: result.poster,
-        });
-        await recordTransfer('sent', {
-          id: uniqueStamp(),
-          name: item.name,
-          size: item.size,
-          mime: item.mime,
-          kind: item.kind,
-          at: this.deps.now(),
-          assetId: item.kind === 'photo' || item.kind === 'video' ? item.id : null,
-          thumb: thumb ?? null,
-        });
-      } catch (error) {
-        platform().warn('sent history', messageOf(error));
-      }
-    }
+    if (run.role === 'sender') await rememberSent(result, this.deps.now);
 
     const last = this.lastReport;
     if (!this.isCurrent(run) || !result.sourceUri || !last || last.id !== item.id) return;
@@ -569,24 +597,51 @@ export class SessionController {
     return work;
   }
 
+  /**
+   * Closes the listener at once. A running session's stream is closed once the session has
+   * ended: a stopped session first tells its peer ("cancel"), which an early close would cut off.
+   */
   private closeSockets(): void {
     const { listener, connection } = this;
     this.listener = null;
     this.connection = null;
     if (listener) this.release(() => listener.close());
-    if (connection) this.release(() => connection.close());
+    if (connection) {
+      this.track(this.afterSession().then(() => this.release(() => connection.close())));
+    }
   }
 
-  /** Stops the file server, if any; gives the chain of every stop begun so far. */
+  /** Settles when the current session has ended, or after a short cap; at once when none runs. */
+  private afterSession(): Promise<void> {
+    const ended = this.sessionEnded;
+    if (!ended) return Promise.resolve();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cap = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, SESSION_CLOSE_CAP_MS);
+    });
+    return Promise.race([ended, cap]).then(() => clearTimeout(timer));
+  }
+
+  /**
+   * Stops the file server, if any, once the session has ended, so that a receiver still
+   * downloading reads the "cancel" on the channel first; gives the chain of every stop so far.
+   */
   private stopFileServer(): Promise<void> {
     const server = this.fileServer;
     this.fileServer = null;
-    if (server) this.chainStop(server);
+    if (server) this.chainStop(server, this.afterSession());
     return this.stopChain;
   }
 
-  private chainStop(server: FileServer): void {
+  private releaseClaim(): void {
+    const claim = this.claim;
+    this.claim = null;
+    if (claim) this.track(claim.release());
+  }
+
+  private chainStop(server: FileServer, after: Promise<void> = Promise.resolve()): void {
     this.stopChain = this.stopChain
+      .then(() => after)
       .then(() => server.stop())
       .then(
         () => {},

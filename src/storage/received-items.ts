@@ -6,7 +6,7 @@ import type { ReceivedFile } from '../protocol/item-files';
 import type { ReceiverItem } from '../protocol/receiver-session';
 import { uniqueStamp } from '../protocol/stamp';
 import { recordTransfer, type HistoryInput } from './history';
-import { addInboxFile } from './inbox';
+import { moveIntoInbox, recordInboxEntries } from './inbox';
 import { ALBUM_NAME, ensurePermission, isImageFile } from './photo-library';
 import { thumbForTransfer } from './thumbnails';
 
@@ -21,12 +21,27 @@ async function rememberReceived(record: HistoryInput): Promise<void> {
   try {
     await recordTransfer('received', record);
   } catch (error) {
-    platform().warn('received history', asError(error).message);
+    recordingFailed(error);
   }
 }
 
+/**
+ * Once the received file is in its place the item is stored: what fails after that (an index, an
+ * album, a record) is only logged, so a stored file never reads as a failed item.
+ */
+function recordingFailed(error: unknown): void {
+  platform().warn('received history', asError(error).message);
+}
+
 async function storeFile(item: ReceiverItem, partial: ReceivedFile): Promise<string | null> {
-  const { uri, storedName } = await addInboxFile(partial.file, item);
+  // A failed move left the partial file where it was: the item fails and its file is discarded.
+  const { uri, storedName, entry } = await moveIntoInbox(partial.file, item);
+  try {
+    await recordInboxEntries([entry]);
+  } catch (error) {
+    // Moved into the received-files folder, but its index entry could not be written.
+    recordingFailed(error);
+  }
   const thumb = await thumbForTransfer({
     kind: 'file',
     mime: item.mime,
@@ -53,9 +68,14 @@ async function storeMedia(item: ReceiverItem, partial: ReceivedFile): Promise<st
     item.name,
     item.kind === 'video' ? 'video' : 'photo',
   );
-  const album = await photos.findAlbum(ALBUM_NAME);
-  if (album) await photos.addToAlbum([assetId], album);
-  else await photos.createAlbum(ALBUM_NAME, [assetId]);
+  try {
+    const album = await photos.findAlbum(ALBUM_NAME);
+    if (album) await photos.addToAlbum([assetId], album);
+    else await photos.createAlbum(ALBUM_NAME, [assetId]);
+  } catch (error) {
+    // The library holds the asset already; outside the album it is still the user's photo.
+    recordingFailed(error);
+  }
   const thumb = await thumbForTransfer({
     kind: item.kind,
     mime: item.mime,

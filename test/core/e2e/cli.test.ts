@@ -176,18 +176,34 @@ test('a run that ends with failed items exits 1 on both sides and names them on 
   expect(listing(path.join(receiver.cache, 'dv-partial'))).toEqual([]);
 });
 
+/**
+ * Holds every one of the ports on 127.0.0.1. Other test files run servers on these ports for
+ * moments at a time; a port that one of them holds now would be free again for the sender later,
+ * so all of them are held by this test before it goes on.
+ */
+async function holdAll(ports: number[]): Promise<net.Server[]> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const attempts = await Promise.all(
+      ports.map(
+        (port) =>
+          new Promise<net.Server | null>((resolve) => {
+            const server = net.createServer();
+            server.on('error', () => resolve(null));
+            server.listen(port, '127.0.0.1', () => resolve(server));
+          }),
+      ),
+    );
+    const held = attempts.filter((server): server is net.Server => server !== null);
+    if (held.length === ports.length) return held;
+    await Promise.all(held.map((server) => new Promise((done) => server.close(done))));
+    if (Date.now() > deadline) throw new Error('the file server ports stay taken');
+    await new Promise((wait) => setTimeout(wait, 50));
+  }
+}
+
 test('file server ports all taken: the send goes over the connection without a word of it', async () => {
-  const taken = await Promise.all(
-    [8877, 8878, 8879, 8880, 8881].map(
-      (port) =>
-        new Promise<net.Server>((resolve) => {
-          const server = net.createServer();
-          // Taken by someone else already is taken all the same.
-          server.on('error', () => resolve(server));
-          server.listen(port, '127.0.0.1', () => resolve(server));
-        }),
-    ),
-  );
+  const taken = await holdAll([8877, 8878, 8879, 8880, 8881]);
   const picked = path.join(work, 'picked');
   mkdirSync(picked);
   writeFileSync(path.join(picked, 'a.txt'), 'over the socket');

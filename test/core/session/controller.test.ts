@@ -8,12 +8,17 @@ import { Peer } from '../../../src/protocol/peer';
 import { connect, listen, type TcpStream } from '../../../src/protocol/socket-layer';
 import { loadHistory } from '../../../src/storage/history';
 import { loadAssets, resolveDraft } from '../../../src/storage/media-library';
+import type { ByteStream } from '../../../src/protocol/byte-stream';
 import {
+  DONE_DELAY_MS,
+  HELLO_TIMEOUT_MS,
+  MAX_BAD_HELLOS,
   SessionController,
   type ControllerDeps,
   type Draft,
 } from '../../../src/session/controller';
 import type { NavigationHandle } from '../../../src/session/navigation';
+import { duplexPair, type DuplexEnd } from '../support/duplex-pair';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 import {
   LOOPBACK,
@@ -188,26 +193,94 @@ describe('a sender with a receiver connected by hand', () => {
 
   test('a stop confirmed on the Transfer screen shows "Done" 500 ms later; the session failing afterwards changes nothing', async () => {
     const { nav, sender, peer } = await waitingSender();
-    const stoppedAt = Date.now();
-    const routesBeforeDelay = new Promise((r) => setTimeout(r, 400)).then(() => [...nav.routes]);
-    sender.cancel({ deferNavigation: true });
-    const stopped = sender.getSnapshot();
-    expect(stopped).toMatchObject({ phase: 'cancelled', endReason: 'cancelled' });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    let stopped;
+    try {
+      sender.cancel({ deferNavigation: true });
+      stopped = sender.getSnapshot();
+      expect(stopped).toMatchObject({ phase: 'cancelled', endReason: 'cancelled' });
+      await jest.advanceTimersByTimeAsync(DONE_DELAY_MS - 1);
+      expect(nav.routes).toEqual(['Pair', 'Transfer']);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(nav.routes).toEqual(['Pair', 'Transfer', 'Done']);
+    } finally {
+      jest.useRealTimers();
+    }
 
-    await sender.settled();
-    expect(sender.getSnapshot()).toBe(stopped);
-    expect(tp.warnings).toEqual([]);
-    expect(await routesBeforeDelay).toEqual(['Pair', 'Transfer']);
-    await until(() => nav.routes.includes('Done'));
-    expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(490);
-    expect(nav.routes).toEqual(['Pair', 'Transfer', 'Done']);
-
+    // The receiver hears of the stop before the connection goes.
     const told = await peer.next().then(
       (event) => (event.kind === 'json' ? event.msg.op : event.kind),
       (error: Error) => error.message,
     );
-    expect(['cancel', 'connection closed']).toContain(told);
+    expect(told).toBe('cancel');
+    await sender.settled();
+    expect(sender.getSnapshot()).toBe(stopped);
+    expect(tp.warnings).toEqual([]);
+    expect(nav.routes).toEqual(['Pair', 'Transfer', 'Done']);
     expect(await entries(sendFolder())).toEqual([]);
+  });
+
+  test('a stopped send stops its file server only once the session has ended', async () => {
+    const base = randomBasePort();
+    const atStop: string[][] = [];
+    const { sender, peer } = await waitingSender({
+      startFileServer: async (hostname) => {
+        const server = await startFileServer(hostname, [base + 10, base + 11]);
+        if (!server) return null;
+        return {
+          port: server.port,
+          stop: async () => {
+            atStop.push(await entries(sendFolder()));
+            await server.stop();
+          },
+        };
+      },
+    });
+    expect(await entries(sendFolder())).toHaveLength(1);
+    sender.cancel({ deferNavigation: true });
+    await sender.settled();
+    // The session had closed its items (deleting the staged copy) and its stream by then.
+    expect(atStop).toEqual([[]]);
+    expect((await peer.nextJson()).op).toBe('cancel');
+  });
+
+  test.each([
+    {
+      outcome: 'done',
+      end: async (peer: Peer, manifest: Record<string, unknown>) => {
+        const [item] = manifest.items as { id: string }[];
+        await peer.sendJson({ op: 'accept' });
+        await peer.nextJson();
+        await peer.next();
+        await peer.nextJson();
+        await peer.sendJson({ op: 'ack', id: item.id });
+      },
+      reason: null,
+    },
+    {
+      outcome: 'cancelled',
+      end: (peer: Peer) => peer.sendJson({ op: 'cancel', reason: 'their-stop' }),
+      reason: 'their-stop',
+    },
+    {
+      outcome: 'error',
+      end: (peer: Peer) => peer.sendJson({ op: 'nonsense' }),
+      reason: 'protocol',
+    },
+  ])('a stop after the run ended "$outcome" changes nothing', async ({ outcome, end, reason }) => {
+    const { nav, sender, peer, manifest } = await waitingSender({
+      startFileServer: async () => null,
+    });
+    await end(peer, manifest);
+    const ending = await untilState(sender, ended);
+    expect(ending).toMatchObject({ phase: outcome, endReason: reason });
+    const routes = [...nav.routes];
+    sender.cancel();
+    sender.cancel({ deferNavigation: true });
+    expect(sender.getSnapshot()).toBe(ending);
+    await sender.settled();
+    expect(sender.getSnapshot()).toBe(ending);
+    expect(nav.routes).toEqual(routes);
   });
 
   test('a second receiver is turned away at once and the running transfer goes on', async () => {
@@ -239,11 +312,6 @@ describe('a sender with a receiver connected by hand', () => {
 describe('a transfer that the peer refuses', () => {
   test.each([
     {
-      code: 'bad-token',
-      draft: () => pickFiles(tp.root, { 'a.txt': 'alpha' }),
-      scan: (link: string) => link.replace(/[0-9a-f]{18}$/, '0'.repeat(18)),
-    },
-    {
       code: 'photo-permission',
       draft: async (): Promise<Draft> => {
         await writeFile(path.join(tp.pictures, 'beach.jpg'), 'not really a jpeg');
@@ -266,7 +334,7 @@ describe('a transfer that the peer refuses', () => {
     expect(draft.media.length + draft.files.length).toBe(1);
 
     await sender.startSending(draft);
-    await receiver.startReceiving(refusal.scan(sender.getSnapshot().link!));
+    await receiver.startReceiving(sender.getSnapshot().link!);
     await untilState(sender, ended);
     await Promise.all([sender.settled(), receiver.settled()]);
 
@@ -492,3 +560,186 @@ describe('a cancel while the sender is preparing', () => {
     expect(tp.warnings).toEqual([]);
   });
 });
+
+describe('a waiting sender and strangers on its port', () => {
+  /** A sender whose listener is an in-memory hand-off, so that each connection is made exactly. */
+  async function screenedSender() {
+    let accept!: (stream: ByteStream) => void;
+    const nav = recordingNavigation();
+    const sender = make(nav, {
+      lanStatus: LOOPBACK,
+      listen: async (onConnection) => {
+        accept = onConnection;
+        return { port: 1, close: () => {} };
+      },
+      startFileServer: async () => null,
+    });
+    await sender.startSending(await pickFiles(tp.root, { 'a.txt': 'alpha' }));
+    const { token } = parseLink(sender.getSnapshot().link)!;
+    const connect = () => {
+      const [mine, theirs] = duplexPair();
+      accept(theirs);
+      return mine;
+    };
+    return { sender, nav, token, connect };
+  }
+
+  /** Runs the whole exchange as the right receiver would and gives the bytes of the one item. */
+  async function receiveAll(stream: ByteStream, token: string): Promise<string> {
+    const peer = new Peer(stream);
+    await peer.sendJson({ op: 'hello', token, deviceName: 'test' });
+    expect(await peer.nextJson()).toMatchObject({ op: 'ready' });
+    const manifest = await peer.nextJson();
+    const [item] = manifest.items as { id: string }[];
+    await peer.sendJson({ op: 'accept' });
+    expect(await peer.nextJson()).toMatchObject({ op: 'start', id: item.id });
+    const chunk = await peer.next();
+    expect(await peer.nextJson()).toMatchObject({ op: 'end', id: item.id });
+    await peer.sendJson({ op: 'ack', id: item.id });
+    expect(await peer.nextJson()).toMatchObject({ op: 'done' });
+    return chunk.kind === 'chunk' ? new TextDecoder().decode(chunk.data) : '';
+  }
+
+  const closedStream = (stream: ByteStream) =>
+    new Promise<void>((resolve) => stream.onClose(resolve));
+
+  test.each([
+    { stranger: 'a hello with a wrong token', says: 'hello' },
+    { stranger: 'a client of another protocol', says: 'GET / HTTP/1.1' },
+    { stranger: 'a message that is not a hello', says: 'accept' },
+    { stranger: 'a client that connects and leaves', says: null },
+  ])(
+    '$stranger is closed, the send waits on and the right receiver gets through',
+    async ({ says }) => {
+      const { sender, token, connect } = await screenedSender();
+      const stranger = connect();
+      const closed = closedStream(stranger);
+      if (says === 'hello') {
+        const peer = new Peer(stranger);
+        await peer.sendJson({ op: 'hello', token: '0'.repeat(18), deviceName: 'x' });
+        expect(await peer.nextJson()).toMatchObject({ op: 'reject', reason: 'bad-token' });
+      } else if (says === 'accept') {
+        await new Peer(stranger).sendJson({ op: 'accept' });
+      } else if (says) {
+        await stranger.write(new TextEncoder().encode(`${says}\r\n\r\n`));
+      } else {
+        stranger.close();
+      }
+      await closed;
+      await sender.settled();
+      expect(sender.getSnapshot().phase).toBe('waiting');
+
+      expect(await receiveAll(connect(), token)).toBe('alpha');
+      const state = await untilState(sender, ended);
+      expect(state).toMatchObject({ phase: 'done', endReason: null });
+      expect(state.succeeded.map((item) => item.name)).toEqual(['a.txt']);
+    },
+  );
+
+  test('a client that says nothing is dropped after 5000 ms; one that is still silent does not hold up the receiver', async () => {
+    const { sender, token, connect } = await screenedSender();
+    // Only the hello limits run on the fake clock; the exchange afterwards takes real turns.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    let silent: DuplexEnd;
+    let stillSilent: DuplexEnd;
+    try {
+      silent = connect() as DuplexEnd;
+      await jest.advanceTimersByTimeAsync(HELLO_TIMEOUT_MS - 1);
+      expect(silent.closed).toBe(false);
+      stillSilent = connect() as DuplexEnd;
+      await jest.advanceTimersByTimeAsync(1);
+      expect(silent!.closed).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(sender.getSnapshot().phase).toBe('waiting');
+    expect(stillSilent!.closed).toBe(false);
+
+    expect(await receiveAll(connect(), token)).toBe('alpha');
+    expect(stillSilent!.closed).toBe(true);
+    expect((await untilState(sender, ended)).phase).toBe('done');
+  });
+
+  test.each([
+    { wrong: MAX_BAD_HELLOS - 1, phase: 'waiting' },
+    { wrong: MAX_BAD_HELLOS, phase: 'error' },
+  ])('after $wrong hellos with a wrong token the send is "$phase"', async ({ wrong, phase }) => {
+    const { sender, nav, token, connect } = await screenedSender();
+    for (let i = 0; i < wrong; i++) {
+      const stranger = connect();
+      const closed = closedStream(stranger);
+      await new Peer(stranger).sendJson({ op: 'hello', token: `${i}`.padStart(18, '0') });
+      await closed;
+    }
+    await sender.settled();
+    if (phase === 'error') {
+      expect(sender.getSnapshot()).toMatchObject({ phase: 'error', endReason: 'bad-token' });
+      expect(nav.routes).toEqual(['Pair', 'Done']);
+      expect(tp.warnings.map((parts) => parts[0])).toEqual(['send failed']);
+      expect(await entries(sendFolder())).toEqual([]);
+      return;
+    }
+    expect(sender.getSnapshot().phase).toBe('waiting');
+    expect(await receiveAll(connect(), token)).toBe('alpha');
+    expect((await untilState(sender, ended)).phase).toBe('done');
+  });
+
+  test('the right receiver gets through over TCP while a stranger hammers the port and another sits silent on it', async () => {
+    const sender = make(recordingNavigation(), loopbackDeps());
+    const receiver = make(recordingNavigation(), { lanStatus: LOOPBACK });
+    await sender.startSending(await pickFiles(tp.root, { 'a.txt': 'alpha' }));
+    const link = sender.getSnapshot().link!;
+    const { ip, port } = parseLink(link)!;
+    const silent = await connect(ip, port);
+    let hammering = true;
+    const hammer = (async () => {
+      for (let i = 0; hammering && i < 200; i++) {
+        const stranger = await connect(ip, port).catch(() => null);
+        if (!stranger) continue;
+        await stranger.write(new TextEncoder().encode('GET / HTTP/1.1\r\n\r\n')).catch(() => {});
+        stranger.close();
+      }
+    })();
+    await receiver.startReceiving(link);
+    hammering = false;
+    await hammer;
+    silent.close();
+    await untilState(sender, ended);
+    for (const state of [sender.getSnapshot(), receiver.getSnapshot()]) {
+      expect(state).toMatchObject({ phase: 'done', endReason: null });
+      expect(state.succeeded.map((item) => item.name)).toEqual(['a.txt']);
+    }
+    expect(await readFile(path.join(tp.home, 'a.txt'), 'utf8')).toBe('alpha');
+  });
+});
+
+test.each([
+  { path: 'socket', server: false },
+  { path: 'HTTP', server: true },
+])(
+  'a stop while the last item moves into place ($path path) reports the item stored, as it is',
+  async ({ server }) => {
+    const sender = make(
+      recordingNavigation(),
+      server ? loopbackDeps() : { ...loopbackDeps(), startFileServer: async () => null },
+    );
+    const receiver = make(recordingNavigation(), { lanStatus: LOOPBACK });
+    const fs = tp.platform.fs;
+    tp.platform.fs = {
+      ...fs,
+      move: async (from, to) => {
+        if (to.startsWith(pathToUri(tp.home))) receiver.cancel();
+        return fs.move(from, to);
+      },
+    };
+    await sender.startSending(await pickFiles(tp.root, { 'a.txt': 'alpha' }));
+    await receiver.startReceiving(sender.getSnapshot().link!);
+    await Promise.all([untilState(sender, ended), receiver.settled(), sender.settled()]);
+
+    expect(receiver.getSnapshot()).toMatchObject({ phase: 'cancelled', endReason: 'cancelled' });
+    expect(receiver.getSnapshot().succeeded.map((item) => item.name)).toEqual(['a.txt']);
+    expect(await readFile(path.join(tp.home, 'a.txt'), 'utf8')).toBe('alpha');
+    expect((await loadHistory('received')).map((r) => r.name)).toEqual(['a.txt']);
+    expect(await entries(partialFolder())).toEqual([]);
+  },
+);

@@ -25,7 +25,7 @@ export function randomBasePort(): number {
 export function loopbackDeps(base = randomBasePort()): Partial<ControllerDeps> {
   return {
     lanStatus: LOOPBACK,
-    listen: (onConnection) => listen(onConnection, base),
+    listen: (onConnection) => listen(onConnection, base, { concurrent: true }),
     startFileServer: (hostname) => startFileServer(hostname, [base + 10, base + 11, base + 12]),
   };
 }

@@ -4,7 +4,6 @@ import com.facebook.react.bridge.ReactApplicationContext;
 import com.facebook.react.bridge.ReadableMap;
 
 import java.lang.reflect.Field;
-import java.net.ServerSocket;
 import java.net.Socket;
 import java.util.HashMap;
 import java.util.Map;
@@ -29,7 +28,7 @@ public final class Harness {
     }
 
     private static String waitFor(String... prefixes) throws InterruptedException {
-        long deadline = System.currentTimeMillis() + 5000;
+        long deadline = System.currentTimeMillis() + 15000;
         while (System.currentTimeMillis() < deadline) {
             for (String event : TcpEventListener.events) {
                 boolean match = false;
@@ -82,10 +81,9 @@ public final class Harness {
         int acceptedLeak = settledThreads(baseline) - baseline;
         int mapAfterAccepted = mapSize();
 
-        int closedPort;
-        try (ServerSocket probe = new ServerSocket(0)) {
-            closedPort = probe.getLocalPort();
-        }
+        // Port 1 on loopback: nothing of ours listens there, and a port freed by a probe could be
+        // taken by another test running at the same time.
+        int closedPort = 1;
         for (int id = 100; id < 120; id++) {
             module.connect(id, "127.0.0.1", closedPort, map());
             waitFor("error " + id);
