@@ -132,11 +132,10 @@ async function nextTransferWorks(c: Case, http: boolean): Promise<void> {
 }
 
 /**
- * The survivor must end with the dropped connection. A write or a download that meets the dead
- * peer still passes on a lower-level code for it; those are listed until they read as dropped.
+ * The survivor must end with the dropped connection: "closed" is the code of a write or a read
+ * that met the dead peer, which the user reads as the same sentence.
  */
-const DROPPED = 'connection closed';
-const DROPPED_TODAY = ['closed', 'ECONNRESET', 'EPIPE', 'ERR_STREAM_DESTROYED', 'fetch failed'];
+const DROPPED = ['connection closed', 'closed'];
 
 const kills = (['socket', 'http'] as const).flatMap((way) =>
   (['sender', 'receiver'] as const).flatMap((victim) =>
@@ -170,7 +169,7 @@ test.concurrent.each(kills.map((row, index) => ({ ...row, index })))(
     await killed.exited;
     const outcome = await within(survivor.done<Summary>(), NOTICE_MS, `the ${victim}'s peer`);
     expect(outcome.ok).toBe(false);
-    expect([DROPPED, ...DROPPED_TODAY]).toContain(outcome.code);
+    expect(DROPPED).toContain(outcome.code);
     await survivor.exited;
 
     expect(expectWholeOrAbsent(c, 'first.txt')).toBe(true);
@@ -221,12 +220,6 @@ describe.each([
       expect(expectWholeOrAbsent(c, 'first.txt')).toBe(true);
       expect(expectWholeOrAbsent(c, 'big.bin')).toBe(false);
       expect(entriesOf(path.join(c.work, 'full-cache', 'dv-partial'))).toEqual([]);
-      if (http && !received.ok) {
-        // Today a failed download still ends the whole transfer on this path, with the disk's
-        // code; once an item fails alone there, the checks below hold here too.
-        expect(received.code).toContain('ENOSPC');
-        return;
-      }
       // The item that did not fit fails alone, with the disk's code, and the transfer goes on.
       expect([sent.ok, received.ok]).toEqual([true, true]);
       expect(received.succeeded).toEqual(['first.txt', 'last.txt']);
