@@ -380,10 +380,17 @@ export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
       }
     },
 
-    move: (from, to, options) =>
-      options?.noReplace
-        ? moveNoReplace(uriToPath(from), uriToPath(to))
-        : moveEntry(uriToPath(from), uriToPath(to)),
+    async move(from, to, options) {
+      const source = uriToPath(from);
+      const target = uriToPath(to);
+      if (options?.noReplace) await moveNoReplace(source, target);
+      else await moveEntry(source, target);
+      // A received file leaves the private cache for the user's own folder: there it gets the
+      // mode any file the user makes gets, not the cache's owner-only one.
+      if (inCache(source) && !inCache(target) && (await statOrNull(target))?.isFile()) {
+        await chmod(target, 0o666 & ~process.umask());
+      }
+    },
 
     delete: (uri) => rm(uriToPath(uri), { recursive: true, force: true }),
 

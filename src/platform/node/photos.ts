@@ -1,6 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, link, mkdir, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
+import {
+  chmod,
+  copyFile,
+  link,
+  mkdir,
+  open,
+  readdir,
+  realpath,
+  rename,
+  rm,
+  stat,
+} from 'node:fs/promises';
 import path from 'node:path';
 
 import { APP_NAME } from '../../constants';
@@ -189,6 +200,9 @@ export function nodePhotoLibrary(picturesRoot: string, appAlbum: string = APP_NA
     const temp = path.join(folder, `.dv-${randomBytes(8).toString('hex')}.part`);
     await copyFile(source, temp, fsConstants.COPYFILE_EXCL);
     try {
+      // The copy keeps the mode of the partial file, which is for this user only in the cache;
+      // in the pictures folder it is one of the user's pictures like any other.
+      await chmod(temp, 0o666 & ~process.umask());
       const handle = await open(temp, 'r');
       await handle.sync().finally(() => handle.close());
       for (let n = 1; ; n++) {

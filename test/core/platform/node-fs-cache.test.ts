@@ -18,7 +18,7 @@ import path from 'node:path';
 
 import { nodePlatform } from '../../../src/platform/node';
 import { nodeFileSystem } from '../../../src/platform/node/fs';
-import { pathToUri } from '../../../src/platform/node/uri';
+import { pathToUri, uriToPath } from '../../../src/platform/node/uri';
 
 const asRoot = process.getuid?.() === 0;
 /** The second user of the computer: "nobody". */
@@ -127,6 +127,23 @@ describe('the cache folder', () => {
     expect(modeOf(path.join(cache, 'dv-send'))).toBe(0o700);
     expect(modeOf(path.join(cache, 'dv-send', '1-picked.txt'))).toBe(0o600);
     expect(modeOf(path.join(cache, 'dv-send', '2.bin'))).toBe(0o600);
+  });
+
+  test("a file moved out of the cache into the user's folder gets the mode of the user's files", async () => {
+    const cache = path.join(root, 'cache');
+    const fs = nodePlatform({ home: path.join(root, 'home'), pictures: root, cacheDir: cache }).fs;
+    await fs.makeDirectory(`${fs.cacheDirectory}dv-partial`);
+    for (const [name, noReplace] of [
+      ['a.bin', true],
+      ['b.bin', false],
+    ] as const) {
+      const partial = `${fs.cacheDirectory}dv-partial/${name}`;
+      await fs.createFile(partial);
+      expect(modeOf(uriToPath(partial))).toBe(0o600);
+      await fs.makeDirectory(fs.documentDirectory, { intermediates: true });
+      await fs.move(partial, `${fs.documentDirectory}${name}`, { noReplace });
+      expect(modeOf(path.join(root, 'home', name))).toBe(0o666 & ~process.umask());
+    }
   });
 
   asRootTest('a folder or link that another user made is refused', async () => {

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import {
   mkdir,
   mkdtemp,
@@ -113,8 +114,10 @@ test('an asset id resolves to its file, and nothing outside the library resolves
 test('a new asset is a copy in the app album, with an id that stays valid in it', async () => {
   const library = nodePhotoLibrary(pictures);
   const received = path.join(root, '1700000000000-ab12.jpg');
-  await writeFile(received, 'jpeg bytes');
+  // As a partial file in the cache is: for its owner only.
+  await writeFile(received, 'jpeg bytes', { mode: 0o600 });
   const first = await library.createAsset(pathToUri(received));
+  expect(statSync(path.join(pictures, first)).mode & 0o777).toBe(0o666 & ~process.umask());
   const second = await library.createAsset(pathToUri(received));
   expect([first, second]).toEqual([
     'Drovel/1700000000000-ab12.jpg',
