@@ -156,6 +156,11 @@ function MediaGrid({ kind, access, selection, setSelection, busy, setBusy }: Med
       const mine = ++generation.current;
       inFlight.current = true;
       setLoading(true);
+      if (reset) {
+        setShown([]);
+        setNextOffset(0);
+        setMore(true);
+      }
       try {
         const page = await loadAssets({ album, kind, offset, limit: PAGE_SIZE });
         if (mine !== generation.current || !alive.current) return;
@@ -185,10 +190,9 @@ function MediaGrid({ kind, access, selection, setSelection, busy, setBusy }: Med
 
   // Any change of access, album, handle, kind or album key starts the list again from the top.
   useEffect(() => {
-    setShown([]);
-    setNextOffset(0);
-    setMore(true);
-    if (access === true) void loadPage(0, true, albumKey, handle);
+    // Starting a fetch from the library sets its flags at once; that is the point of the effect.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void loadPage(0, true, albumKey, handle);
   }, [access, chosen, handle, kind, albumKey, loadPage]);
 
   const loadMore = () => {

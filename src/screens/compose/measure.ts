@@ -66,7 +66,10 @@ export function useMeasuredSizes(
 ): MeasuredSizes {
   const [measured, setMeasured] = useState<MeasuredSizes>(() => new Map());
   const known = useRef(measured);
-  known.current = measured;
+
+  useEffect(() => {
+    known.current = measured;
+  }, [measured]);
 
   useEffect(() => {
     const missing = [...selection.values()].filter((record) => !known.current.has(record.id));
