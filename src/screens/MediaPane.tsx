@@ -63,8 +63,8 @@ export interface MediaPaneProps {
 
 /**
  * The photos or the videos of the library as a grid, newest first, narrowed to one album, loaded
- * page by page. Only the newest page load or select-all may change the pane: every start raises
- * the load generation and older results are dropped.
+ * page by page. Only the newest page load and the newest select-all of the list being shown may
+ * change the pane; older results are dropped.
  */
 export function MediaPane(props: MediaPaneProps) {
   const { kind, access, onAllow } = props;
@@ -108,8 +108,15 @@ function MediaGrid({ kind, access, selection, setSelection, busy, setBusy }: Med
   const [loading, setLoading] = useState(false);
   const [known, setKnownState] = useState<KnownIds>(NO_KNOWN);
   const knownRef = useRef<KnownIds>(NO_KNOWN);
-  const inFlight = useRef(false);
-  const generation = useRef(0);
+  // Raised by every reset load (a new album, kind or access): results of the list before it are
+  // stale. Page loads and select-all each also count their own starts, so that only the newest
+  // of each may land. A select-all does not make a page of the same list stale, or pressing it
+  // while the first page loads would leave the grid empty.
+  const listGen = useRef(0);
+  const pageGen = useRef(0);
+  const selectGen = useRef(0);
+  const pageInFlight = useRef(false);
+  const selectInFlight = useRef(false);
   const alive = useRef(true);
 
   useEffect(() => {
@@ -152,9 +159,10 @@ function MediaGrid({ kind, access, selection, setSelection, busy, setBusy }: Med
   const loadPage = useCallback(
     async (offset: number, reset: boolean, key: string, album: LibraryAlbum | null) => {
       if (access !== true) return;
-      if (!reset && inFlight.current) return;
-      const mine = ++generation.current;
-      inFlight.current = true;
+      if (!reset && (pageInFlight.current || selectInFlight.current)) return;
+      const mine = ++pageGen.current;
+      const list = reset ? ++listGen.current : listGen.current;
+      pageInFlight.current = true;
       setLoading(true);
       if (reset) {
         setShown([]);
@@ -163,9 +171,11 @@ function MediaGrid({ kind, access, selection, setSelection, busy, setBusy }: Med
       }
       try {
         const page = await loadAssets({ album, kind, offset, limit: PAGE_SIZE });
-        if (mine !== generation.current || !alive.current) return;
+        if (mine !== pageGen.current || list !== listGen.current || !alive.current) return;
         const record = knownRef.current;
-        if (reset || record.key !== key || !record.complete) {
+        // A complete record of this list stays, also on a reset: a select-all that finished
+        // while this page was on its way (or before a reload of the same list) knows more.
+        if (record.key !== key || !record.complete) {
           const kept = reset || record.key !== key ? [] : record.ids;
           setKnown({
             key,
@@ -179,8 +189,8 @@ function MediaGrid({ kind, access, selection, setSelection, busy, setBusy }: Med
       } catch {
         // A failed load changes nothing; the user can scroll again.
       } finally {
-        if (mine === generation.current && alive.current) {
-          inFlight.current = false;
+        if (mine === pageGen.current && alive.current) {
+          pageInFlight.current = false;
           setLoading(false);
         }
       }
@@ -196,7 +206,7 @@ function MediaGrid({ kind, access, selection, setSelection, busy, setBusy }: Med
   }, [access, chosen, handle, kind, albumKey, loadPage]);
 
   const loadMore = () => {
-    if (loading || !more) return;
+    if (loading || !more || selectInFlight.current) return;
     void loadPage(nextOffset, false, albumKey, handle);
   };
 
@@ -212,8 +222,9 @@ function MediaGrid({ kind, access, selection, setSelection, busy, setBusy }: Med
       setSelection((previous) => without(previous, ids));
       return;
     }
-    const mine = ++generation.current;
-    inFlight.current = true;
+    const mine = ++selectGen.current;
+    const list = listGen.current;
+    selectInFlight.current = true;
     setBusy(true);
     try {
       const collected: AssetRecord[] = [];
@@ -224,16 +235,13 @@ function MediaGrid({ kind, access, selection, setSelection, busy, setBusy }: Med
         offset += page.length;
         if (page.length < SELECT_ALL_PAGE || offset >= SELECT_ALL_CAP) break;
       }
-      if (mine !== generation.current || !alive.current) return;
+      if (mine !== selectGen.current || list !== listGen.current || !alive.current) return;
       setKnown({ key: albumKey, ids: collected.map((a) => a.id), complete: true });
       setSelection((previous) => withAll(previous, collected));
     } catch {
       // A failed select-all changes nothing; the user can press again.
     } finally {
-      if (mine === generation.current && alive.current) {
-        inFlight.current = false;
-        setLoading(false);
-      }
+      if (mine === selectGen.current) selectInFlight.current = false;
       setBusy(false);
     }
   };
@@ -306,6 +314,8 @@ function MediaGrid({ kind, access, selection, setSelection, busy, setBusy }: Med
         testID={`media-grid-${kind}`}
         data={shown}
         numColumns={columns}
+        // A whole page is drawn at once; later rows are virtualised as usual.
+        initialNumToRender={Math.ceil(PAGE_SIZE / columns)}
         keyExtractor={(item) => item.id}
         renderItem={({ item }) => (
           <Tile
