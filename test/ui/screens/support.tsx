@@ -28,8 +28,8 @@ let switchLang: ((lang: Lang) => Promise<void>) | null = null;
 /** Starts in the given language, as a stored choice would; the test may switch it later. */
 function LangSwitch({ lang, children }: { lang?: Lang; children: ReactNode }) {
   const { setLang } = useI18n();
-  switchLang = setLang;
   useEffect(() => {
+    switchLang = setLang;
     if (lang) void setLang(lang);
   }, [lang, setLang]);
   return <>{children}</>;
