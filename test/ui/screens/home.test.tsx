@@ -1,7 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { navigationRef } from '../../../src/app/navigation';
 import type { NetworkFacility } from '../../../src/platform';
+import * as tabletModule from '../../../src/platform/tablet';
 import { installTempPlatform, type TempPlatform } from '../../core/support/temp-platform';
 import { gate, go, renderApp, setLanguage } from './support';
 
@@ -104,4 +106,20 @@ test('coming back after a change of language shows Home in the new language', as
   await act(async () => navigationRef.goBack());
   expect(screen.getByText('选出内容，让对方扫描')).toBeTruthy();
   expect(pill()).toHaveTextContent('请先连上 Wi-Fi');
+});
+
+test.each([
+  [false, { title: 28, hint: 15, row: 54, rowTitle: 16 }],
+  [true, { title: 34, hint: 18, row: 68, rowTitle: 20 }],
+])('tablet %s: cards and rows at their sizes', async (tablet, sizes) => {
+  const spy = jest.spyOn(tabletModule, 'isTablet').mockReturnValue(tablet);
+  temp = await installTempPlatform({ network: heldNetwork().network });
+  await renderApp({ lang: 'en' });
+  const size = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).fontSize;
+  expect(size('Send')).toBe(sizes.title);
+  expect(size('Pick something, then let them scan')).toBe(sizes.hint);
+  expect(size('Received')).toBe(sizes.rowTitle);
+  const row = screen.getByRole('button', { name: 'Sent' });
+  expect(StyleSheet.flatten(row.props.style).height).toBe(sizes.row);
+  spy.mockRestore();
 });
