@@ -246,18 +246,20 @@ export function ComposeScreen({ navigation }: RootScreenProps<'Compose'>) {
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top + 8 }]}>
-      <TopBar
-        title={summaryTitle(selection, files, measured, t)}
-        onBack={() => navigation.goBack()}
-        right={
-          <SendButton
-            active={count > 0 && !screenBusy}
-            busy={screenBusy}
-            label={t('generate')}
-            onPress={generate}
-          />
-        }
-      />
+      <View style={styles.top}>
+        <TopBar
+          title={summaryTitle(selection, files, measured, t)}
+          onBack={() => navigation.goBack()}
+          right={
+            <SendButton
+              active={count > 0 && !screenBusy}
+              busy={screenBusy}
+              label={t('generate')}
+              onPress={generate}
+            />
+          }
+        />
+      </View>
       <KindTabs tabs={TABS} renderScene={renderScene} onUserSelect={onUserSelect} />
     </View>
   );
@@ -267,6 +269,8 @@ const makeStyles = ({ colors, fonts }: Theme) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.bg },
     fill: { flex: 1 },
+    // Room at the sides, so the send button's ripples are not cut by the screen's edge.
+    top: { paddingHorizontal: 8 },
     emptyArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     fileRow: {
       flexDirection: 'row',

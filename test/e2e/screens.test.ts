@@ -4,7 +4,6 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { palettes } from '../../src/app/theme/palettes';
 import { openApp, type AppPage } from './support/browser';
 import { exportScreensHarness } from './support/screens-bundle';
 import './support/screens-harness-types';
@@ -110,6 +109,24 @@ test.each([
   await go('Scan');
   await page.waitForTimeout(600);
   await shot('scan');
-  expect(await app.pixel(20, 700)).not.toBe(palettes.light.bg);
+  // Dark in both schemes: the veil over the dark background.
+  const veil = await app.pixel(20, 700);
+  expect(Math.max(...[1, 3, 5].map((i) => parseInt(veil.slice(i, i + 2), 16)))).toBeLessThan(24);
+
+  await page.evaluate(() => window.__harness!.camera('granted'));
+  await page.evaluate(() => window.__harness!.scan('https://example.com/a'));
+  await page
+    .getByText(lang === 'en' ? 'This is not a Drovel code' : '这不是本应用的二维码')
+    .waitFor();
+  await page.getByRole('button', { name: lang === 'en' ? 'Turn light on' : '打开手电筒' }).click();
+  await page.waitForTimeout(300);
+  await shot('scan-bad-code');
+
+  await page.evaluate(() => window.__harness!.camera('denied'));
+  await page
+    .getByText(lang === 'en' ? 'Camera access is needed to scan' : '需要相机权限才能扫描')
+    .waitFor();
+  await page.waitForTimeout(300);
+  await shot('scan-denied');
   expect(app.errors).toEqual([]);
 });

@@ -8,6 +8,8 @@ declare global {
       ready(): boolean;
       pickFiles(on: boolean): void;
       setLang?: (lang: 'zh' | 'en') => Promise<void>;
+      camera(state: 'unknown' | 'granted' | 'denied'): void;
+      scan(text: string): void;
     };
   }
 }

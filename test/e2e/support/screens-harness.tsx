@@ -4,7 +4,8 @@
 // controller whose send stops at the pairing code. The page exposes `__harness` to the browser
 // test, which drives it like a user. Built by screens-bundle.ts, never part of the app.
 import { registerRootComponent } from 'expo';
-import { useEffect } from 'react';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
@@ -20,6 +21,11 @@ import {
   type PhotoLibrary,
 } from '../../../src/platform';
 import { AlertHost } from '../../../src/platform/alert';
+import {
+  installQrCamera,
+  type CameraPermission,
+  type QrCameraProps,
+} from '../../../src/platform/camera';
 import { installDocumentPicker } from '../../../src/platform/document-picker';
 import { installImageSourceResolver } from '../../../src/platform/image-source';
 import type { TransferItem } from '../../../src/protocol/messages';
@@ -128,6 +134,46 @@ const PICKED = [
 let pickFiles = false;
 installDocumentPicker(async () => (pickFiles ? PICKED : null));
 
+// A camera the test switches between states; granted, its picture is a dim gradient and it
+// reports whatever text the test shows it.
+type CameraState = 'unknown' | 'granted' | 'denied';
+let cameraState: CameraState = 'unknown';
+const cameraListeners = new Set<() => void>();
+let report: ((text: string) => void) | null = null;
+const PERMISSIONS: Record<CameraState, CameraPermission | null> = {
+  unknown: null,
+  granted: { granted: true, canAskAgain: true },
+  denied: { granted: false, canAskAgain: false },
+};
+installQrCamera({
+  usePermission() {
+    const state = useSyncExternalStore(
+      (l) => {
+        cameraListeners.add(l);
+        return () => cameraListeners.delete(l);
+      },
+      () => cameraState,
+    );
+    return [PERMISSIONS[state], async () => PERMISSIONS[cameraState]];
+  },
+  View: function HarnessCamera({ onCode, style }: QrCameraProps) {
+    useEffect(() => {
+      report = onCode;
+      return () => {
+        report = null;
+      };
+    }, [onCode]);
+    return (
+      <LinearGradient
+        colors={['#3a4456', '#1b2230', '#2d2a26']}
+        start={{ x: 0.1, y: 0 }}
+        end={{ x: 0.9, y: 1 }}
+        style={style}
+      />
+    );
+  },
+});
+
 // A send that stops at the pairing code: one item that is never read, and with more than two
 // pictures one entry skipped; no file server.
 const item = {
@@ -156,6 +202,11 @@ window.__harness = {
   pickFiles: (on) => {
     pickFiles = on;
   },
+  camera: (state) => {
+    cameraState = state;
+    cameraListeners.forEach((l) => l());
+  },
+  scan: (text) => report?.(text),
 };
 
 /** Lets the browser test switch the language, as the Settings screen would. */
