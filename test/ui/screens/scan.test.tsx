@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { navigationRef } from '../../../src/app/navigation';
+import { appNavigation, navigationRef } from '../../../src/app/navigation';
 import { palettes } from '../../../src/app/theme';
 import { TransferError } from '../../../src/protocol/errors';
 import { buildLink } from '../../../src/network/pairing-link';
@@ -12,7 +12,6 @@ import {
   type QrCameraProps,
 } from '../../../src/platform/camera';
 import { SessionController } from '../../../src/session/controller';
-import { appNavigation } from '../../../src/app/navigation';
 import { installTempPlatform, type TempPlatform } from '../../core/support/temp-platform';
 import { gate, go, renderApp } from './support';
 
