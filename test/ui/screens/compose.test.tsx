@@ -452,3 +452,35 @@ test('an album without a title shows as Untitled, and the album list follows the
   expect(await screen.findByRole('button', { name: '未命名相册' })).toBeTruthy();
   expect(screen.getByRole('button', { name: '全部' })).toBeTruthy();
 });
+
+test('select-all in a library of more than 20000 photos selects the newest 20000', async () => {
+  const total = 20150;
+  const asked: number[] = [];
+  const photos: PhotoLibrary = {
+    ...temp.platform.photos,
+    getAlbums: async () => [],
+    async getAssets({ offset, limit }) {
+      if (limit === 200) asked.push(offset);
+      const count = Math.max(0, Math.min(limit, total - offset));
+      return Array.from({ length: count }, (_, i) => ({
+        id: `big/${offset + i}.jpg`,
+        filename: `${offset + i}.jpg`,
+        mediaType: 'photo' as const,
+        creationTime: total - offset - i,
+        duration: 0,
+      }));
+    },
+    assetFile: async () => null,
+  };
+  installPlatform({ ...temp.platform, photos });
+  const { seen } = await openCompose();
+  await press(await screen.findByRole('button', { name: 'Select all' }));
+  expect(await screen.findByText(/^Selected 20000 items · /)).toBeTruthy();
+  expect(asked).toEqual(Array.from({ length: 100 }, (_, i) => i * 200));
+  // Newest first, the very newest at the front of the draft.
+  await waitFor(() => expect(screen.getByText('Selected 20000 items · 0 B')).toBeTruthy());
+  await press(sendButton());
+  await waitFor(() => expect(seen).toHaveLength(1));
+  expect(seen[0].media[0].id).toBe('big/0.jpg');
+  expect(seen[0].media[19999].id).toBe('big/19999.jpg');
+});
