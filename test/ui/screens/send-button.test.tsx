@@ -17,13 +17,12 @@ const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).
 const scaleOf = (testID: string) =>
   (style(testID).transform as { scale: number }[]).find((t) => 'scale' in t)!.scale;
 
-/** Every timing animation made, with when it was started (in fake milliseconds). */
+/** The target, duration and curve of every timing animation made. */
 function recordTimings() {
   const made: {
     toValue: unknown;
     duration?: number;
     easing?: (t: number) => number;
-    startedAt?: number;
   }[] = [];
   const real = Animated.timing;
   jest.spyOn(Animated, 'timing').mockImplementation((value, config) => {
