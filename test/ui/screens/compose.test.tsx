@@ -232,7 +232,8 @@ test('two quick presses open one picker; the file tab reopens it while the list 
   picker.answers.push(await pickableFiles(temp.root, { 'one.txt': 10, 'two.txt': 20 }));
   await picker.answer();
   expect(screen.getByText('one.txt')).toBeTruthy();
-  expect(screen.getByText('two.txt')).toBeTruthy();
+  // Names, however long, stay on one line.
+  expect(screen.getByText('two.txt').props.numberOfLines).toBe(1);
   // With files in the list, the tab no longer opens the picker.
   await press(tab('Files'));
   expect(picker.opens).toBe(2);
@@ -359,7 +360,9 @@ test('select-all pressed while the first page of an album loads leaves that page
 test('an album of exactly 60 loads one empty page at the end; tapping all 60 turns the chip into Clear all', async () => {
   installLibrary();
   await openCompose();
-  await press(await screen.findByRole('button', { name: 'Sixty' }));
+  const chip = await screen.findByRole('button', { name: 'Sixty' });
+  expect(within(chip).getByText('Sixty').props.numberOfLines).toBe(1);
+  await press(chip);
   const sixty = ids.Sixty.photos;
   await screen.findByTestId(`tile-${sixty[59]}`);
   expect(screen.getAllByTestId(/^tile-/)).toHaveLength(60);
