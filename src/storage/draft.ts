@@ -34,6 +34,8 @@ export interface ResolvedDraft {
 interface ReadSource {
   file: string;
   httpName?: string;
+  /** The file to make pictures from (poster, thumbnail, what the screens show). */
+  shown: string;
 }
 
 function nameOfUri(uri: string): string {
@@ -73,9 +75,9 @@ async function checkReadable(file: string): Promise<void> {
 async function stage(file: string, name: string): Promise<ReadSource> {
   try {
     const copy = await snapshot(file, name);
-    return { file: copy.file, httpName: copy.filename };
+    return { file: copy.file, httpName: copy.filename, shown: copy.inPlace ? file : copy.file };
   } catch {
-    return { file };
+    return { file, shown: file };
   }
 }
 
@@ -99,7 +101,7 @@ function itemOf(
   const reader = openReader(source.file, { deleteOnClose: source.httpName !== undefined });
   const item: TransferItem = {
     ...fields,
-    localUri: source.file,
+    localUri: source.shown,
     read: (offset, length) => reader.read(offset, length),
     close: () => reader.close(),
   };
@@ -144,7 +146,7 @@ async function resolveAsset(record: AssetRecord): Promise<TransferItem | string>
     }
     await checkReadable(source.file);
     const kind = asset?.mediaType === 'video' ? 'video' : 'photo';
-    const poster = kind === 'video' ? await videoPoster(source.file) : null;
+    const poster = kind === 'video' ? await videoPoster(source.shown) : null;
     return itemOf(source, {
       id: record.id,
       name,
@@ -170,7 +172,8 @@ async function resolveFile(picked: PickedFile): Promise<TransferItem | string> {
   try {
     const original = await fileSize(picked.uri);
     if (original === null) return picked.name;
-    source = original > 0 ? await stage(picked.uri, picked.name) : { file: picked.uri };
+    source =
+      original > 0 ? await stage(picked.uri, picked.name) : { file: picked.uri, shown: picked.uri };
     const size = await fileSize(source.file);
     if (size === null) {
       await dropCopy(source);
@@ -184,7 +187,7 @@ async function resolveFile(picked: PickedFile): Promise<TransferItem | string> {
       kind: 'file',
       size,
       mime,
-      sourceUri: isImageFile({ mime, name: picked.name }) ? source.file : null,
+      sourceUri: isImageFile({ mime, name: picked.name }) ? source.shown : null,
     });
   } catch {
     await dropCopy(source);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, type Stats } from 'node:fs';
+import { chmodSync, constants as fsConstants, lstatSync, mkdirSync, type Stats } from 'node:fs';
 import {
   appendFile,
   chmod,
@@ -20,6 +20,14 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { AppendHandle, FileInfo, FileSystem, ReadHandle } from '../types';
+import {
+  addStandIn,
+  changedError,
+  dropStandIn,
+  isUnchanged,
+  standInOf,
+  type StandIn,
+} from './stand-ins';
 import { uriToPath } from './uri';
 
 export interface NodeFileSystemDirs {
@@ -323,6 +331,34 @@ export function defaultCacheDirectory(env: NodeJS.ProcessEnv = process.env): str
   throw lastError;
 }
 
+// ---------------------------------------------------------------- stand-ins
+
+/**
+ * Reads a stand-in's file, checking that it is still the file staged when it is opened and again
+ * before the bytes that reach its end are given out: a file changed meanwhile fails the read.
+ */
+async function openStandIn(standIn: StandIn): Promise<ReadHandle> {
+  const handle = await open(standIn.source, 'r');
+  const check = async () => {
+    if (!isUnchanged(await handle.stat(), standIn)) throw changedError();
+  };
+  try {
+    await check();
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  return {
+    async read(position, length) {
+      const bytes = new Uint8Array(length);
+      const { bytesRead } = await handle.read(bytes, 0, length, position);
+      if (bytesRead < length || position + bytesRead >= standIn.size) await check();
+      return bytesRead === length ? bytes : bytes.subarray(0, bytesRead);
+    },
+    close: () => handle.close(),
+  };
+}
+
 // ---------------------------------------------------------------- the file system
 
 /** The file system on Node, in the phone's URI model: every path is a `file://` URI. */
@@ -342,6 +378,15 @@ export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
     olderAppLayout: false,
 
     async info(uri: string): Promise<FileInfo> {
+      const standIn = standInOf(uriToPath(uri));
+      if (standIn) {
+        return {
+          exists: true,
+          isDirectory: false,
+          size: standIn.size,
+          modificationTime: standIn.mtimeMs,
+        };
+      }
       const s = await statOrNull(uriToPath(uri));
       if (!s) return { exists: false, isDirectory: false, size: 0 };
       const isDirectory = s.isDirectory();
@@ -380,12 +425,34 @@ export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
       }
     },
 
+    async stageInPlace(from, to) {
+      const source = uriToPath(from);
+      const target = uriToPath(to);
+      try {
+        // A copy-on-write clone (btrfs, XFS, APFS) is a true copy made at once.
+        await copyFile(source, target, fsConstants.COPYFILE_FICLONE_FORCE);
+        if (inCache(target)) await chmod(target, 0o600);
+        return true;
+      } catch {
+        await rm(target, { force: true });
+      }
+      const s = await stat(source);
+      if (!s.isFile() || s.size === 0) return false;
+      addStandIn(target, source, s);
+      return true;
+    },
+
     move: (from, to, options) =>
       options?.noReplace
         ? moveNoReplace(uriToPath(from), uriToPath(to))
         : moveEntry(uriToPath(from), uriToPath(to)),
 
-    delete: (uri) => rm(uriToPath(uri), { recursive: true, force: true }),
+    async delete(uri) {
+      const p = uriToPath(uri);
+      // A stand-in has nothing on disk; its own file is the user's and stays.
+      if (dropStandIn(p)) return;
+      await rm(p, { recursive: true, force: true });
+    },
 
     async createFile(uri) {
       const p = uriToPath(uri);
@@ -393,6 +460,8 @@ export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
     },
 
     async openRead(uri): Promise<ReadHandle> {
+      const standIn = standInOf(uriToPath(uri));
+      if (standIn) return openStandIn(standIn);
       const handle = await open(uriToPath(uri), 'r');
       return {
         async read(position, length) {
