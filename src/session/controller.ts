@@ -18,6 +18,7 @@ import { SenderSession } from '../protocol/sender-session';
 import { connect, listen, type Listener } from '../protocol/socket-layer';
 import { toHex } from '../protocol/stamp';
 import { CacheClaim } from '../storage/cache-claim';
+import { flushRecords } from '../storage/history';
 import { receiverCanAccept, resolveDraft, type Draft } from '../storage/media-library';
 import { receiveSink } from '../storage/receive-sink';
 import { rememberSent } from '../storage/sent-items';
@@ -310,8 +311,12 @@ export class SessionController {
     );
     try {
       await ran;
+      // Stored means recorded too by the time the run ends: history and inbox writes gather
+      // while items go on, and all of them are waited for here.
+      await flushRecords();
       this.finish(run.id, 'done');
     } catch (error) {
+      await flushRecords();
       this.fail(run, error);
     }
   }
@@ -432,9 +437,10 @@ export class SessionController {
           () => {},
           () => {},
         );
+        // The sent history of every stored item is written before the run ends.
         return ran.then(
-          () => this.finish(run.id, 'done'),
-          (error) => this.fail(run, error),
+          () => flushRecords().then(() => this.finish(run.id, 'done')),
+          (error: unknown) => flushRecords().then(() => this.fail(run, error)),
         );
       }),
     );

@@ -7,7 +7,7 @@ import {
   receivedDirectory,
 } from './directories';
 import { FALLBACK_NAME, INBOX_FOLDER, INBOX_INDEX } from './constants';
-import { readJsonList, updateJsonList } from './json-list';
+import { flushBatched, prependBatched, readJsonList, updateJsonList } from './json-list';
 import { isPlainName, storedNameOf } from './stored-name';
 
 /** One stored file of the inbox index. */
@@ -62,6 +62,8 @@ function listable(raw: object): InboxEntry | null {
  * no plain stored file are left out, with one warning for the listing.
  */
 export async function listInbox(): Promise<InboxEntry[]> {
+  // Entries this process has given show in its own listings.
+  await flushBatched();
   const entries: InboxEntry[] = [];
   let skipped = 0;
   for (const raw of await readJsonList(indexUri())) {
@@ -132,14 +134,12 @@ export async function moveIntoInbox(file: string, item: InboxItem): Promise<Stor
 }
 
 /**
- * Puts entries first in the index, in one locked read-change-write. `entries` are in the order
- * the files were stored: the last one ends up first, as if each had been added on its own.
+ * Puts entries first in the index, in one locked read-change-write (together with entries given
+ * while the index is being written). `entries` are in the order the files were stored: the last
+ * one ends up first, as if each had been added on its own. Completes once they are in the file.
  */
 export async function recordInboxEntries(entries: readonly InboxEntry[]): Promise<void> {
-  if (entries.length === 0) return;
-  await privateDirectory(INBOX_FOLDER);
-  const newestFirst = [...entries].reverse();
-  await updateJsonList(indexUri(), (list) => [...newestFirst, ...list]);
+  await prependBatched(indexUri(), entries, () => privateDirectory(INBOX_FOLDER));
 }
 
 /**

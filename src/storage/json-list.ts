@@ -110,3 +110,72 @@ export function updateJsonList(
   };
   return exclusive(uri, () => (fs.withLock ? fs.withLock(uri, update) : update()));
 }
+
+interface Waiting {
+  /** Newest last, in the order they were given. */
+  records: unknown[];
+  settle: { resolve(): void; reject(error: unknown): void }[];
+}
+
+interface Batch {
+  waiting: Waiting;
+  /** The write under way, or null when the list is idle. */
+  running: Promise<void> | null;
+  /** Made sure of before each write (the list's folder). */
+  prepare: () => Promise<unknown>;
+}
+
+const batches = new Map<string, Batch>();
+
+const emptyWaiting = (): Waiting => ({ records: [], settle: [] });
+
+/** Writes what has gathered, one locked read-change-write each time, until nothing is left. */
+async function drain(uri: string, batch: Batch): Promise<void> {
+  while (batch.waiting.records.length > 0) {
+    const { records, settle } = batch.waiting;
+    batch.waiting = emptyWaiting();
+    const newestFirst = [...records].reverse();
+    try {
+      await batch.prepare();
+      await updateJsonList(uri, (list) => [...newestFirst, ...list]);
+      for (const waiter of settle) waiter.resolve();
+    } catch (error) {
+      for (const waiter of settle) waiter.reject(error);
+    }
+  }
+  batch.running = null;
+  if (batches.get(uri) === batch) batches.delete(uri);
+}
+
+/**
+ * Puts records first in the list (the last given ends up first), completing once they are in the
+ * file. A list is written at once when it is idle; records given while a write of it runs wait
+ * for that write and then go together in the next one, so many items stored in a row cost a few
+ * rewrites of the list instead of one each, and the first one is not held up by a timer.
+ */
+export function prependBatched(
+  uri: string,
+  records: readonly unknown[],
+  prepare: () => Promise<unknown> = async () => {},
+): Promise<void> {
+  if (records.length === 0) return Promise.resolve();
+  let batch = batches.get(uri);
+  if (!batch) {
+    batch = { waiting: emptyWaiting(), running: null, prepare };
+    batches.set(uri, batch);
+  }
+  const waiting = batch.waiting;
+  const written = new Promise<void>((resolve, reject) => {
+    waiting.records.push(...records);
+    waiting.settle.push({ resolve, reject });
+  });
+  if (!batch.running) batch.running = drain(uri, batch);
+  return written;
+}
+
+/** Completes once every record given to `prependBatched` so far is written (or has failed). */
+export async function flushBatched(): Promise<void> {
+  while (batches.size > 0) {
+    await Promise.all([...batches.values()].map((batch) => batch.running));
+  }
+}

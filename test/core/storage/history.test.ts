@@ -130,6 +130,27 @@ describe('recordTransfer', () => {
     expect(existsSync(historyPath('sent.json'))).toBe(false);
   });
 
+  test('records given while the list is being written go together in the next write, none lost', async () => {
+    const fs = tp.platform.fs;
+    let writes = 0;
+    installPlatform({
+      ...tp.platform,
+      fs: {
+        ...fs,
+        writeText: (uri, text) => {
+          if (uri.endsWith('/sent.json')) writes += 1;
+          return fs.writeText(uri, text);
+        },
+      },
+    });
+    const ids = Array.from({ length: 200 }, (_, i) => `s${i}`);
+    const given = ids.map((id, i) => recordTransfer('sent', record(id, 1000 + i)));
+    // The first goes at once; the others gather while it is written.
+    await Promise.all(given);
+    expect(writes).toBe(2);
+    expect(readList('sent.json').map((r: HistoryRecord) => r.id)).toEqual([...ids].reverse());
+  });
+
   test('a list holding {} lists as empty and is replaced by a one-element list', async () => {
     put(historyPath('sent.json'), '{}');
     expect(await loadHistory('sent')).toEqual([]);

@@ -16,7 +16,7 @@ import { CancelSignal } from '../../../src/protocol/cancel-signal';
 import { Cancelled } from '../../../src/protocol/errors';
 import { beginPartial } from '../../../src/protocol/item-files';
 import type { ReceiverItem } from '../../../src/protocol/receiver-session';
-import { loadHistory } from '../../../src/storage/history';
+import { flushRecords, loadHistory } from '../../../src/storage/history';
 import {
   ALBUM_NAME,
   isImageFile,
@@ -495,6 +495,8 @@ describe('saveReceived', () => {
     const received = item('kept.txt', 'file', bytes);
     await expect(saveReceived(received, await arrived(received, bytes))).resolves.toBeNull();
     expect(readFileSync(folder(tp.home, 'kept.txt'), 'utf8')).toBe('kept');
+    // Written after the store, and waited for before a run ends.
+    await flushRecords();
     expect(tp.warnings).toHaveLength(1);
     expect(tp.warnings[0][0]).toBe('received history');
   });
