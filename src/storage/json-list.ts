@@ -106,9 +106,58 @@ export function updateJsonList(
     const next = change(list);
     if (next === null) return;
     if (damaged) await keepDamaged(uri);
+    written.delete(uri);
     await writeJsonList(uri, next);
   };
   return exclusive(uri, () => (fs.withLock ? fs.withLock(uri, update) : update()));
+}
+
+/** The text last written to a list by this process, with the file's size and time after it. */
+interface Written {
+  text: string;
+  size: number;
+  modificationTime: number | undefined;
+}
+
+const written = new Map<string, Written>();
+
+/**
+ * Puts records first in the list under its lock. The list's text as this process last wrote it is
+ * kept, and used as long as the file still has the size and modification time that it had after
+ * that write (no other process has written it since): a long history is then neither read nor
+ * parsed nor serialised again for every batch, only the new records are.
+ */
+async function prependToList(uri: string, newestFirst: readonly unknown[]): Promise<void> {
+  const fs = platform().fs;
+  const update = async () => {
+    const info = await fs.info(uri);
+    const known = written.get(uri);
+    let text: string;
+    if (
+      known &&
+      info.exists &&
+      known.modificationTime !== undefined &&
+      info.size === known.size &&
+      info.modificationTime === known.modificationTime
+    ) {
+      text = known.text;
+    } else {
+      written.delete(uri);
+      const { list, damaged } = await readParsed(uri);
+      if (damaged) await keepDamaged(uri);
+      text = JSON.stringify(list);
+    }
+    const added = newestFirst.map((record) => JSON.stringify(record)).join(',');
+    const next = text === '[]' ? `[${added}]` : `[${added},${text.slice(1)}`;
+    try {
+      await fs.writeText(uri, next);
+    } finally {
+      written.delete(uri);
+    }
+    const after = await fs.info(uri);
+    written.set(uri, { text: next, size: after.size, modificationTime: after.modificationTime });
+  };
+  await exclusive(uri, () => (fs.withLock ? fs.withLock(uri, update) : update()));
 }
 
 interface Waiting {
@@ -137,7 +186,7 @@ async function drain(uri: string, batch: Batch): Promise<void> {
     const newestFirst = [...records].reverse();
     try {
       await batch.prepare();
-      await updateJsonList(uri, (list) => [...newestFirst, ...list]);
+      await prependToList(uri, newestFirst);
       for (const waiter of settle) waiter.resolve();
     } catch (error) {
       for (const waiter of settle) waiter.reject(error);

@@ -114,6 +114,9 @@ async function moveEntry(from: string, to: string): Promise<void> {
 // File systems without hard links answer a link with one of these.
 const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
 
+// A file system that cannot clone answers a forced clone with one of these.
+const NO_CLONES = new Set(['ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EINVAL', 'ENOTTY']);
+
 const exists = (p: string) => `${path.basename(p)}: file exists`;
 
 /**
@@ -370,6 +373,8 @@ export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
     p.startsWith(cacheRoot.endsWith(path.sep) ? cacheRoot : cacheRoot + path.sep);
   const fileMode = (p: string) => (inCache(p) ? 0o600 : 0o666);
   const lockChains = new Map<string, Promise<unknown>>();
+  /** Whether the cache's disk makes copy-on-write clones; unknown until the first try. */
+  let cloning: boolean | undefined;
 
   return {
     documentDirectory: withSlash(dirs.documentDirectory),
@@ -428,15 +433,20 @@ export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
     async stageInPlace(from, to) {
       const source = uriToPath(from);
       const target = uriToPath(to);
-      try {
-        // A copy-on-write clone (btrfs, XFS, APFS) is a true copy made at once.
-        await copyFile(source, target, fsConstants.COPYFILE_FICLONE_FORCE);
-        if (inCache(target)) await chmod(target, 0o600);
-        return true;
-      } catch {
-        await rm(target, { force: true });
-      }
       const s = await stat(source);
+      if (cloning !== false && s.isFile() && s.size > 0) {
+        try {
+          // A copy-on-write clone (btrfs, XFS, APFS) is a true copy made at once.
+          await copyFile(source, target, fsConstants.COPYFILE_FICLONE_FORCE);
+          if (inCache(target)) await chmod(target, 0o600);
+          cloning = true;
+          return true;
+        } catch (error) {
+          await rm(target, { force: true });
+          // The disk cannot clone: not worth a try (a file made and removed) for every item.
+          if (cloning === undefined && NO_CLONES.has(errorCode(error) ?? '')) cloning = false;
+        }
+      }
       if (!s.isFile() || s.size === 0) return false;
       addStandIn(target, source, s);
       return true;

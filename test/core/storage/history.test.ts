@@ -151,6 +151,21 @@ describe('recordTransfer', () => {
     expect(readList('sent.json').map((r: HistoryRecord) => r.id)).toEqual([...ids].reverse());
   });
 
+  test('a list written by someone else between two records is read again, its records kept', async () => {
+    await recordTransfer('sent', record('mine', 1));
+    // Another process of the app, or the user, wrote the list meanwhile.
+    put(historyPath('sent.json'), JSON.stringify([record('theirs', 3), record('mine', 1)]));
+    await recordTransfer('sent', record('later', 2));
+    expect(readList('sent.json').map((r: HistoryRecord) => r.id)).toEqual([
+      'later',
+      'theirs',
+      'mine',
+    ]);
+    put(historyPath('sent.json'), 'not json');
+    await recordTransfer('sent', record('after-damage', 4));
+    expect(readList('sent.json').map((r: HistoryRecord) => r.id)).toEqual(['after-damage']);
+  });
+
   test('a list holding {} lists as empty and is replaced by a one-element list', async () => {
     put(historyPath('sent.json'), '{}');
     expect(await loadHistory('sent')).toEqual([]);
