@@ -168,19 +168,47 @@ interface Waiting {
 
 interface Batch {
   waiting: Waiting;
-  /** The write under way, or null when the list is idle. */
+  /** The writes under way (and the pause after them), or null when the list is idle. */
   running: Promise<void> | null;
   /** Made sure of before each write (the list's folder). */
   prepare: () => Promise<unknown>;
+  /** Ends the pause after a write at once: a flush wants everything written now. */
+  wake: () => void;
+  flushing: boolean;
 }
+
+/**
+ * Least time between two writes of one list while records keep coming: items stored in a row then
+ * cost one rewrite of the list per pause, not one each. A record that comes alone is written at
+ * once, and a flush ends the pause.
+ */
+export const BATCH_PAUSE_MS = 100;
 
 const batches = new Map<string, Batch>();
 
 const emptyWaiting = (): Waiting => ({ records: [], settle: [] });
 
-/** Writes what has gathered, one locked read-change-write each time, until nothing is left. */
+/** The pause after a write; at once while a flush is under way. */
+function pause(batch: Batch): Promise<void> {
+  if (batch.flushing) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, BATCH_PAUSE_MS);
+    batch.wake = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+  });
+}
+
+/**
+ * Writes what has gathered, one locked read-change-write each time with a pause between, until a
+ * pause ends with nothing left.
+ */
 async function drain(uri: string, batch: Batch): Promise<void> {
-  while (batch.waiting.records.length > 0) {
+  for (let first = true; ; first = false) {
+    if (!first) await pause(batch);
+    batch.wake = () => {};
+    if (batch.waiting.records.length === 0) break;
     const { records, settle } = batch.waiting;
     batch.waiting = emptyWaiting();
     const newestFirst = [...records].reverse();
@@ -210,7 +238,7 @@ export function prependBatched(
   if (records.length === 0) return Promise.resolve();
   let batch = batches.get(uri);
   if (!batch) {
-    batch = { waiting: emptyWaiting(), running: null, prepare };
+    batch = { waiting: emptyWaiting(), running: null, prepare, wake: () => {}, flushing: false };
     batches.set(uri, batch);
   }
   const waiting = batch.waiting;
@@ -225,6 +253,11 @@ export function prependBatched(
 /** Completes once every record given to `prependBatched` so far is written (or has failed). */
 export async function flushBatched(): Promise<void> {
   while (batches.size > 0) {
-    await Promise.all([...batches.values()].map((batch) => batch.running));
+    const all = [...batches.values()];
+    for (const batch of all) {
+      batch.flushing = true;
+      batch.wake();
+    }
+    await Promise.all(all.map((batch) => batch.running));
   }
 }
