@@ -62,6 +62,29 @@ export interface ReceiverOptions<P = unknown> {
   onPoster?: (id: string, bytes: Uint8Array) => Promise<unknown>;
   onProgress?: (report: ProgressReport) => void;
   onItem?: (result: ItemResult<ReceiverItem>) => unknown;
+  /**
+   * HTTP path: how many small items (up to `READ_AHEAD_ITEM_LIMIT` bytes each) after the current
+   * one may be downloaded before their "start" arrives; 0 (the default) downloads each item only
+   * when it is started. The sender serves every staged item from the start, so reading ahead
+   * changes no message: an item is still stored, acknowledged and reported only after its
+   * "start", and what was read ahead of a "start" that never comes is thrown away.
+   */
+  readAhead?: number;
+}
+
+/** The largest item that is downloaded ahead of its "start". */
+export const READ_AHEAD_ITEM_LIMIT = 1024 * 1024;
+
+/** A download begun before its item's "start". */
+interface ReadAhead<P> {
+  item: ReceiverItem;
+  signal: CancelSignal;
+  detach: () => void;
+  outcome: Promise<{ ok: true; pulled: P } | { ok: false; error: unknown }>;
+  /** The last count the download reported. */
+  count: number;
+  /** Where counts go once the item is started. */
+  forward: ((count: number) => void) | null;
 }
 
 export interface ReceiveResult {
@@ -81,6 +104,9 @@ export class ReceiverSession<P = unknown> {
   private position = 0;
   /** Items whose "start" was taken: a repeated one would store and count the item again. */
   private readonly started = new Set<string>();
+  /** The cleaned manifest entries in order, for reading ahead. */
+  private order: ReceiverItem[] = [];
+  private readonly ahead = new Map<string, ReadAhead<P>>();
 
   constructor(options: ReceiverOptions<P>) {
     this.options = options;
@@ -94,13 +120,72 @@ export class ReceiverSession<P = unknown> {
     } catch (error) {
       const current = this.current;
       if (current) await quietly(() => this.options.sink.abort(current));
+      await this.dropReadAhead();
       await nextTurn();
       await quietly(() => this.peer.close());
       throw endOfRun(error, this.options.signal, this.peer);
     }
+    await this.dropReadAhead();
     await nextTurn();
     await quietly(() => this.peer.close());
     return result;
+  }
+
+  /** Starts downloads of the small items that follow `current` in the manifest. */
+  private readAheadFrom(current: ReceiverItem, index: Map<string, ReceiverItem>, port: number) {
+    const window = this.options.readAhead ?? 0;
+    const pull = this.options.pull;
+    if (window <= 0 || !pull || this.options.signal.fired) return;
+    let at = this.order.indexOf(current);
+    if (at < 0) return;
+    let pending = 0;
+    for (const download of this.ahead.values()) if (download.item !== current) pending += 1;
+    while (pending < window && ++at < this.order.length) {
+      const item = this.order[at];
+      if (index.get(item.id) !== item || this.started.has(item.id)) continue;
+      if (this.ahead.has(item.id)) continue;
+      // A large item is downloaded when it is started, so that its progress is seen as it goes.
+      if (item.size > READ_AHEAD_ITEM_LIMIT) break;
+      const signal = new CancelSignal();
+      const detach = this.options.signal.subscribe(() => signal.fire());
+      const download: ReadAhead<P> = {
+        item,
+        signal,
+        detach,
+        count: 0,
+        forward: null,
+        outcome: Promise.resolve()
+          .then(() =>
+            pull(
+              item,
+              port,
+              (count) => {
+                download.count = count;
+                download.forward?.(count);
+              },
+              signal,
+            ),
+          )
+          .then(
+            (pulled) => ({ ok: true as const, pulled }),
+            (error: unknown) => ({ ok: false as const, error }),
+          ),
+      };
+      this.ahead.set(item.id, download);
+      pending += 1;
+    }
+  }
+
+  /** Stops what was read ahead and never started, and deletes what it downloaded. */
+  private async dropReadAhead(): Promise<void> {
+    const left = [...this.ahead.values()];
+    this.ahead.clear();
+    for (const download of left) download.signal.fire();
+    for (const download of left) {
+      const outcome = await download.outcome;
+      download.detach();
+      if (outcome.ok) await quietly(() => this.options.sink.abort(download.item, outcome.pulled));
+    }
   }
 
   private async exchange(): Promise<ReceiveResult> {
@@ -130,6 +215,7 @@ export class ReceiverSession<P = unknown> {
 
     const index = new Map<string, ReceiverItem>();
     for (const item of items) index.set(item.id, item);
+    this.order = items;
     this.total = items.length;
     this.overallSize = items.reduce((sum, item) => sum + item.size, 0);
     this.overallBytes = 0;
@@ -187,7 +273,10 @@ export class ReceiverSession<P = unknown> {
       let writeFailure: unknown;
       let writeFailed = false;
       if (httpPort > 0) {
-        const downloaded = await this.download(item, httpPort, progress);
+        const early = this.ahead.get(item.id);
+        this.ahead.delete(item.id);
+        this.readAheadFrom(item, index, httpPort);
+        const downloaded = await this.download(item, httpPort, progress, early);
         if (!downloaded.ok) {
           // This item's download failed on its own (a 404, a full disk, a short body): the
           // sender hears why, and the transfer goes on with the next item.
@@ -265,12 +354,17 @@ export class ReceiverSession<P = unknown> {
     item: ReceiverItem,
     port: number,
     progress: ItemCount,
+    early?: ReadAhead<P>,
   ): Promise<{ ok: true; pulled: P } | { ok: false; error: unknown }> {
     const { signal } = this.options;
     const pull = this.options.pull as Pull<P>;
-    this.throwIfCancelled();
-    const inner = new CancelSignal();
-    const detach = signal.subscribe(() => inner.fire());
+    if (signal.fired) {
+      // What was read ahead for this item is thrown away with the rest when the run ends.
+      if (early) this.ahead.set(item.id, early);
+      throw new Cancelled();
+    }
+    const inner = early?.signal ?? new CancelSignal();
+    const detach = early?.detach ?? signal.subscribe(() => inner.fire());
     // What the watch found that stops the run: the peer's "cancel", or the channel's end.
     let stop: Error | undefined;
     const look = () => {
@@ -303,6 +397,13 @@ export class ReceiverSession<P = unknown> {
     };
 
     try {
+      if (early) {
+        early.forward = onBytes;
+        if (early.count > 0) onBytes(early.count);
+        const outcome = await early.outcome;
+        if (!outcome.ok) throw outcome.error;
+        return outcome;
+      }
       return { ok: true, pulled: await pull(item, port, onBytes, inner) };
     } catch (error) {
       if (signal.fired) throw isCancelled(error) ? error : new Cancelled();

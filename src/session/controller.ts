@@ -42,6 +42,11 @@ export const HELLO_TIMEOUT_MS = 5000;
 export const MAX_BAD_HELLOS = 10;
 /** Connections a waiting sender screens at once; more are closed as they come. */
 export const MAX_SCREENED = 16;
+/**
+ * Small items a receiver downloads ahead of their "start" on the HTTP path, so that many small
+ * files do not wait on a round trip each between storing one and fetching the next.
+ */
+export const READ_AHEAD_ITEMS = 8;
 /** How long a stopped session may take to tell its peer and close before its stream is cut. */
 export const SESSION_CLOSE_CAP_MS = 3000;
 
@@ -303,6 +308,7 @@ export class SessionController {
       pull: (item, port, onBytes, signal) => pullFile(link.ip, port, item, onBytes, signal),
       onProgress: (report) => this.handleProgress(run, report),
       onItem: (result) => this.record(run, result),
+      readAhead: READ_AHEAD_ITEMS,
     });
     const ran = session.run();
     this.sessionEnded = ran.then(
