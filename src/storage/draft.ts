@@ -206,29 +206,48 @@ async function closeAll(items: TransferItem[]): Promise<void> {
 }
 
 /**
- * The transfer items of a draft and the names it had to leave out. Entries are resolved one after
- * the other and the signal is checked between them. On a cancellation or an unexpected failure
+ * The transfer items of a draft and the names it had to leave out, in the order of the picks.
+ * Entries are resolved a few at a time and the signal is checked before each one. On a cancellation or an unexpected failure
  * every item made so far is closed (deleting its staged copy) before the failure is raised.
  */
 export async function resolveDraft(draft: Draft, signal: AbortSignalLike): Promise<ResolvedDraft> {
+  const entries: (() => Promise<TransferItem | string>)[] = [
+    ...(draft.media ?? []).map((record) => () => resolveAsset(record)),
+    ...(draft.files ?? []).map((picked) => () => resolveFile(picked)),
+  ];
+  // Each entry waits on a few file operations; several at a time keep a selection of thousands
+  // of files from holding up the link, while the results keep the order of the picks.
+  const results: (TransferItem | string | undefined)[] = new Array(entries.length);
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (failure === null && next < entries.length) {
+      if (signal.fired) {
+        failure ??= { error: new Cancelled() };
+        return;
+      }
+      const at = next++;
+      try {
+        results[at] = await entries[at]();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(RESOLVE_AT_ONCE, entries.length) }, worker));
   const items: TransferItem[] = [];
   const skipped: string[] = [];
-  const take = (result: TransferItem | string) => {
+  for (const result of results) {
     if (typeof result === 'string') skipped.push(result);
-    else items.push(result);
-  };
-  try {
-    for (const record of draft.media ?? []) {
-      if (signal.fired) throw new Cancelled();
-      take(await resolveAsset(record));
-    }
-    for (const picked of draft.files ?? []) {
-      if (signal.fired) throw new Cancelled();
-      take(await resolveFile(picked));
-    }
-  } catch (error) {
+    else if (result) items.push(result);
+  }
+  if (failure === null && signal.fired) failure = { error: new Cancelled() };
+  if (failure !== null) {
     await closeAll(items);
-    throw error;
+    throw (failure as { error: unknown }).error;
   }
   return { items, skipped };
 }
+
+/** Entries of a draft resolved at the same time. */
+export const RESOLVE_AT_ONCE = 8;
