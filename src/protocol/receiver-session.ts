@@ -398,8 +398,10 @@ export class ReceiverSession<P = unknown> {
 
     try {
       if (early) {
+        // A download that is still going tells its progress from here on; one that is done is
+        // told by the "ack" alone.
         early.forward = onBytes;
-        if (early.count > 0) onBytes(early.count);
+        if (early.count > 0 && early.count < item.size) onBytes(early.count);
         const outcome = await early.outcome;
         if (!outcome.ok) throw outcome.error;
         return outcome;

@@ -85,7 +85,7 @@ export async function availableName(
   wanted: string,
   avoid: ReadonlySet<string> = new Set(),
 ): Promise<string> {
-  const name = wanted === '' || wanted === INBOX_INDEX ? FALLBACK_NAME : wanted;
+  const name = plainWanted(wanted);
   // Asking the file system, not comparing with a listing, also finds a name that differs only
   // in case on a file system that ignores case, where a move would replace that file.
   const taken = async (candidate: string) =>
@@ -97,6 +97,11 @@ export async function availableName(
     const candidate = `${stem}-${n}${extension}`;
     if (!(await taken(candidate))) return candidate;
   }
+}
+
+/** The wanted name as the folder may hold it: never empty, never "index.json". */
+function plainWanted(wanted: string): string {
+  return wanted === '' || wanted === INBOX_INDEX ? FALLBACK_NAME : wanted;
 }
 
 const isTaken = (error: unknown) => (error as { code?: unknown } | null)?.code === 'EEXIST';
@@ -111,14 +116,17 @@ export async function moveIntoInbox(file: string, item: InboxItem): Promise<Stor
   const folder = await receivedDirectory();
   const wanted = storedNameOf(item.name);
   const clashed = new Set<string>();
+  // The wanted name is tried first without a look-up: a move that never replaces tells a taken
+  // name as surely (also one that differs only in case), and most names are free.
+  let storedName = plainWanted(wanted);
   for (;;) {
-    const storedName = await availableName(folder, wanted, clashed);
     const uri = entryUri(folder, storedName);
     try {
       await platform().fs.move(file, uri, { noReplace: true });
     } catch (error) {
       if (!isTaken(error)) throw error;
       clashed.add(storedName);
+      storedName = await availableName(folder, wanted, clashed);
       continue;
     }
     const entry: InboxEntry = {

@@ -124,19 +124,25 @@ const exists = (p: string) => `${path.basename(p)}: file exists`;
  * another process takes it at the same moment, where a rename would replace that file.
  */
 async function moveNoReplace(from: string, to: string): Promise<void> {
-  const source = await stat(from);
-  if (source.isDirectory()) {
+  const moveFolder = async () => {
     if (await statOrNull(to)) throw coded(exists(to), 'EEXIST');
     await moveEntry(from, to);
-    return;
-  }
+  };
   try {
+    // Files are what moves most; a folder answers the link with a refusal and is looked at then.
     await link(from, to);
     await unlink(from);
     return;
   } catch (error) {
     const code = errorCode(error);
-    if (code === 'EEXIST') throw coded(exists(to), 'EEXIST');
+    if (code !== 'EEXIST' && (await stat(from)).isDirectory()) {
+      await moveFolder();
+      return;
+    }
+    if (code === 'EEXIST') {
+      // A folder moved onto a taken name fails the same way.
+      throw coded(exists(to), 'EEXIST');
+    }
     if (code === 'EXDEV') {
       if (await statOrNull(to)) throw coded(exists(to), 'EEXIST');
       const temp = await copyBeside(from, to);
