@@ -35,6 +35,12 @@ export interface Sink<P = unknown> {
   commit(item: ReceiverItem, pulled?: P): Promise<unknown>;
   /** Throws away what was received of the item. */
   abort(item: ReceiverItem, pulled?: P): Promise<void>;
+  /**
+   * Completes once what the sink still does for the items it stored (writing their records) is
+   * done. The session waits for it after each "ack" before it takes the next item, so the wait
+   * overlaps the sender's turn, and an item's records are written before the next item begins.
+   */
+  settle?(): Promise<void>;
 }
 
 /** Downloads the item's `file` from the sender's HTTP file server, counting bytes as they come. */
@@ -332,6 +338,7 @@ export class ReceiverSession<P = unknown> {
       if (typeof shown === 'string' && shown !== '') success.sourceUri = shown;
       notify(this.options.onItem, success);
       this.current = undefined;
+      await quietly(() => sink.settle?.());
       return true;
     } catch (error) {
       if (begun) await quietly(() => sink.abort(item, pulled));

@@ -5,6 +5,7 @@ import { Cancelled, TransferError } from '../protocol/errors';
 import { beginPartial, type PartialWriter, type ReceivedFile } from '../protocol/item-files';
 import type { ReceiverItem, Sink } from '../protocol/receiver-session';
 import { holdFile, releaseFile } from './cache-claim';
+import { flushRecords } from './history';
 import { saveReceived } from './received-items';
 
 export interface ReceiveSinkOptions {
@@ -57,6 +58,9 @@ export function receiveSink(options: ReceiveSinkOptions = {}): Sink<ReceivedFile
       options.onStored?.(item, shown);
       return shown;
     },
+    // A stored item's history record and inbox entry are written behind its "ack", and are in
+    // their files before the next item begins: a process killed then loses none of them.
+    settle: () => flushRecords(),
     abort: async (item, pulled) => {
       const received = pulled ?? files.get(item.id);
       if (!received) return;
