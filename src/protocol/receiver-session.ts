@@ -36,11 +36,11 @@ export interface Sink<P = unknown> {
   /** Throws away what was received of the item. */
   abort(item: ReceiverItem, pulled?: P): Promise<void>;
   /**
-   * Completes once what the sink still does for the items it stored (writing their records) is
-   * done. The session waits for it after each "ack" before it takes the next item, so the wait
-   * overlaps the sender's turn, and an item's records are written before the next item begins.
+   * Called when `next` has been started, before anything of it is taken: completes once what the
+   * sink still owes the items it stored before (writing their records) is done, as far as the
+   * sink wants that done before this item. Its failure is ignored.
    */
-  settle?(): Promise<void>;
+  settle?(next: ReceiverItem): Promise<void>;
 }
 
 /** Downloads the item's `file` from the sender's HTTP file server, counting bytes as they come. */
@@ -249,6 +249,7 @@ export class ReceiverSession<P = unknown> {
     this.current = item;
 
     const { sink, signal } = this.options;
+    await quietly(() => sink.settle?.(item));
     let begun = false;
     let pulled: P | undefined;
     let complete = false;
@@ -338,7 +339,6 @@ export class ReceiverSession<P = unknown> {
       if (typeof shown === 'string' && shown !== '') success.sourceUri = shown;
       notify(this.options.onItem, success);
       this.current = undefined;
-      await quietly(() => sink.settle?.());
       return true;
     } catch (error) {
       if (begun) await quietly(() => sink.abort(item, pulled));
