@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -151,6 +152,30 @@ describe('a whole transfer between two controllers over loopback', () => {
       expect(tp.warnings).toEqual([]);
     },
   );
+});
+
+test('a large item begins only once the records of the items stored before it are in their files', async () => {
+  const sender = make(recordingNavigation(), loopbackDeps());
+  const receiver = make(recordingNavigation(), { lanStatus: LOOPBACK });
+  const draft = await pickFiles(tp.root, {
+    'a.txt': 'alpha',
+    'b.txt': 'bravo',
+    'big.bin': 'x'.repeat(3 * 1024 * 1024),
+  });
+  await sender.startSending(draft);
+  const list = path.join(tp.home, '.dv-private', 'history', 'received.json');
+  let seenAtBigStart: string[] | null = null;
+  receiver.subscribe(() => {
+    const progress = receiver.getSnapshot().progress;
+    if (seenAtBigStart || progress?.name !== 'big.bin') return;
+    // Read at once, as a process killed right now would leave it.
+    seenAtBigStart = (JSON.parse(readFileSync(list, 'utf8')) as { name: string }[])
+      .map((record) => record.name)
+      .sort();
+  });
+  await receiver.startReceiving(sender.getSnapshot().link!);
+  expect(receiver.getSnapshot().phase).toBe('done');
+  expect(seenAtBigStart).toEqual(['a.txt', 'b.txt']);
 });
 
 describe('leaving the Pair screen', () => {
