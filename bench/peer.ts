@@ -16,7 +16,7 @@
 // Both sides report in their summary the highest byte count that progress reached per item.
 // --freeze-at NAME:start|middle|end stops the process (SIGSTOP) once progress of item NAME is
 // at that point, after printing "FROZEN NAME:moment", so that a test can kill it at an exact moment.
-import { mkdirSync, readdirSync, renameSync, statSync, writeSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
