@@ -110,8 +110,9 @@ export class ReceiverSession<P = unknown> {
   private position = 0;
   /** Items whose "start" was taken: a repeated one would store and count the item again. */
   private readonly started = new Set<string>();
-  /** The cleaned manifest entries in order, for reading ahead. */
+  /** The cleaned manifest entries in order, and the place of each, for reading ahead. */
   private order: ReceiverItem[] = [];
+  private readonly places = new Map<ReceiverItem, number>();
   private readonly ahead = new Map<string, ReadAhead<P>>();
 
   constructor(options: ReceiverOptions<P>) {
@@ -142,8 +143,8 @@ export class ReceiverSession<P = unknown> {
     const window = this.options.readAhead ?? 0;
     const pull = this.options.pull;
     if (window <= 0 || !pull || this.options.signal.fired) return;
-    let at = this.order.indexOf(current);
-    if (at < 0) return;
+    let at = this.places.get(current);
+    if (at === undefined) return;
     let pending = 0;
     for (const download of this.ahead.values()) if (download.item !== current) pending += 1;
     while (pending < window && ++at < this.order.length) {
@@ -222,6 +223,7 @@ export class ReceiverSession<P = unknown> {
     const index = new Map<string, ReceiverItem>();
     for (const item of items) index.set(item.id, item);
     this.order = items;
+    items.forEach((item, place) => this.places.set(item, place));
     this.total = items.length;
     this.overallSize = items.reduce((sum, item) => sum + item.size, 0);
     this.overallBytes = 0;

@@ -207,8 +207,9 @@ async function closeAll(items: TransferItem[]): Promise<void> {
 
 /**
  * The transfer items of a draft and the names it had to leave out, in the order of the picks.
- * Entries are resolved a few at a time and the signal is checked before each one. On a cancellation or an unexpected failure
- * every item made so far is closed (deleting its staged copy) before the failure is raised.
+ * Entries are resolved a few at a time and the signal is checked before each one. On a
+ * cancellation or an unexpected failure every item made so far is closed (deleting its staged
+ * copy) before the failure is raised.
  */
 export async function resolveDraft(draft: Draft, signal: AbortSignalLike): Promise<ResolvedDraft> {
   const entries: (() => Promise<TransferItem | string>)[] = [

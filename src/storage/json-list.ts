@@ -226,9 +226,9 @@ async function drain(uri: string, batch: Batch): Promise<void> {
 
 /**
  * Puts records first in the list (the last given ends up first), completing once they are in the
- * file. A list is written at once when it is idle; records given while a write of it runs wait
- * for that write and then go together in the next one, so many items stored in a row cost a few
- * rewrites of the list instead of one each, and the first one is not held up by a timer.
+ * file. A list is written at once when it is idle; records given while a write of it runs, or in
+ * the pause after it, go together in the next one, so many items stored in a row cost a few
+ * rewrites of the list instead of one each, and a record that comes alone is not held up.
  */
 export function prependBatched(
   uri: string,
@@ -242,12 +242,12 @@ export function prependBatched(
     batches.set(uri, batch);
   }
   const waiting = batch.waiting;
-  const written = new Promise<void>((resolve, reject) => {
+  const inFile = new Promise<void>((resolve, reject) => {
     waiting.records.push(...records);
     waiting.settle.push({ resolve, reject });
   });
   if (!batch.running) batch.running = drain(uri, batch);
-  return written;
+  return inFile;
 }
 
 /** Completes once every record given to `prependBatched` so far is written (or has failed). */
