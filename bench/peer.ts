@@ -16,7 +16,7 @@
 // Both sides report in their summary the highest byte count that progress reached per item.
 // --freeze-at NAME:start|middle|end stops the process (SIGSTOP) once progress of item NAME is
 // at that point, after printing "FROZEN NAME:moment", so that a test can kill it at an exact moment.
-import { mkdirSync, readdirSync, renameSync, statSync, writeSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -34,6 +34,7 @@ import { SenderSession } from '../src/protocol/sender-session';
 import { connect, listen } from '../src/protocol/socket-layer';
 import { toHex } from '../src/protocol/stamp';
 import { CacheClaim } from '../src/storage/cache-claim';
+import { flushRecords } from '../src/storage/history';
 import { receiveSink } from '../src/storage/receive-sink';
 
 interface Args {
@@ -125,7 +126,7 @@ async function fileItems(files: string[], http: boolean): Promise<TransferItem[]
       id: `${index}-${name}`,
       name,
       kind: 'file',
-      size: statSync(uriToPath(uri)).size,
+      size: (await platform().fs.info(uri)).size,
       sourceUri: null,
       localUri: uri,
       poster: null,
@@ -225,6 +226,8 @@ async function receive(args: Args): Promise<void> {
   });
   try {
     const result = await session.run();
+    // The records of stored items are written behind them; the run is over once they are in.
+    await flushRecords();
     done({
       ok: true,
       ms: Date.now() - started,
@@ -233,6 +236,7 @@ async function receive(args: Args): Promise<void> {
       failed: result.failed.map((f) => ({ name: f.item.name, message: f.message })),
     });
   } catch (error) {
+    await flushRecords();
     done({ ok: false, code: failureCode(error) }, 1);
   }
 }

@@ -91,6 +91,13 @@ export interface FileSystem {
   list(uri: string): Promise<string[]>;
   copy(from: string, to: string): Promise<void>;
   /**
+   * Makes `to` stand for the bytes `from` holds now without copying them, where the platform can:
+   * a copy-on-write clone, or an entry that is served and read from `from` itself for as long as
+   * `from` is unchanged (a read fails with code "short-read" once it has changed). Gives false
+   * where it cannot; the caller then copies. Absent where the platform always copies.
+   */
+  stageInPlace?(from: string, to: string): Promise<boolean>;
+  /**
    * Moves a file or folder. With `noReplace` an existing target is never replaced: the move fails
    * with an error whose `code` is "EEXIST" and the source stays where it was.
    */

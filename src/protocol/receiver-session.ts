@@ -35,6 +35,12 @@ export interface Sink<P = unknown> {
   commit(item: ReceiverItem, pulled?: P): Promise<unknown>;
   /** Throws away what was received of the item. */
   abort(item: ReceiverItem, pulled?: P): Promise<void>;
+  /**
+   * Called when `next` has been started, before anything of it is taken: completes once what the
+   * sink still owes the items it stored before (writing their records) is done, as far as the
+   * sink wants that done before this item. Its failure is ignored.
+   */
+  settle?(next: ReceiverItem): Promise<void>;
 }
 
 /** Downloads the item's `file` from the sender's HTTP file server, counting bytes as they come. */
@@ -62,6 +68,29 @@ export interface ReceiverOptions<P = unknown> {
   onPoster?: (id: string, bytes: Uint8Array) => Promise<unknown>;
   onProgress?: (report: ProgressReport) => void;
   onItem?: (result: ItemResult<ReceiverItem>) => unknown;
+  /**
+   * HTTP path: how many small items (up to `READ_AHEAD_ITEM_LIMIT` bytes each) after the current
+   * one may be downloaded before their "start" arrives; 0 (the default) downloads each item only
+   * when it is started. The sender serves every staged item from the start, so reading ahead
+   * changes no message: an item is still stored, acknowledged and reported only after its
+   * "start", and what was read ahead of a "start" that never comes is thrown away.
+   */
+  readAhead?: number;
+}
+
+/** The largest item that is downloaded ahead of its "start". */
+export const READ_AHEAD_ITEM_LIMIT = 1024 * 1024;
+
+/** A download begun before its item's "start". */
+interface ReadAhead<P> {
+  item: ReceiverItem;
+  signal: CancelSignal;
+  detach: () => void;
+  outcome: Promise<{ ok: true; pulled: P } | { ok: false; error: unknown }>;
+  /** The last count the download reported. */
+  count: number;
+  /** Where counts go once the item is started. */
+  forward: ((count: number) => void) | null;
 }
 
 export interface ReceiveResult {
@@ -81,6 +110,10 @@ export class ReceiverSession<P = unknown> {
   private position = 0;
   /** Items whose "start" was taken: a repeated one would store and count the item again. */
   private readonly started = new Set<string>();
+  /** The cleaned manifest entries in order, and the place of each, for reading ahead. */
+  private order: ReceiverItem[] = [];
+  private readonly places = new Map<ReceiverItem, number>();
+  private readonly ahead = new Map<string, ReadAhead<P>>();
 
   constructor(options: ReceiverOptions<P>) {
     this.options = options;
@@ -94,13 +127,72 @@ export class ReceiverSession<P = unknown> {
     } catch (error) {
       const current = this.current;
       if (current) await quietly(() => this.options.sink.abort(current));
+      await this.dropReadAhead();
       await nextTurn();
       await quietly(() => this.peer.close());
       throw endOfRun(error, this.options.signal, this.peer);
     }
+    await this.dropReadAhead();
     await nextTurn();
     await quietly(() => this.peer.close());
     return result;
+  }
+
+  /** Starts downloads of the small items that follow `current` in the manifest. */
+  private readAheadFrom(current: ReceiverItem, index: Map<string, ReceiverItem>, port: number) {
+    const window = this.options.readAhead ?? 0;
+    const pull = this.options.pull;
+    if (window <= 0 || !pull || this.options.signal.fired) return;
+    let at = this.places.get(current);
+    if (at === undefined) return;
+    let pending = 0;
+    for (const download of this.ahead.values()) if (download.item !== current) pending += 1;
+    while (pending < window && ++at < this.order.length) {
+      const item = this.order[at];
+      if (index.get(item.id) !== item || this.started.has(item.id)) continue;
+      if (this.ahead.has(item.id)) continue;
+      // A large item is downloaded when it is started, so that its progress is seen as it goes.
+      if (item.size > READ_AHEAD_ITEM_LIMIT) break;
+      const signal = new CancelSignal();
+      const detach = this.options.signal.subscribe(() => signal.fire());
+      const download: ReadAhead<P> = {
+        item,
+        signal,
+        detach,
+        count: 0,
+        forward: null,
+        outcome: Promise.resolve()
+          .then(() =>
+            pull(
+              item,
+              port,
+              (count) => {
+                download.count = count;
+                download.forward?.(count);
+              },
+              signal,
+            ),
+          )
+          .then(
+            (pulled) => ({ ok: true as const, pulled }),
+            (error: unknown) => ({ ok: false as const, error }),
+          ),
+      };
+      this.ahead.set(item.id, download);
+      pending += 1;
+    }
+  }
+
+  /** Stops what was read ahead and never started, and deletes what it downloaded. */
+  private async dropReadAhead(): Promise<void> {
+    const left = [...this.ahead.values()];
+    this.ahead.clear();
+    for (const download of left) download.signal.fire();
+    for (const download of left) {
+      const outcome = await download.outcome;
+      download.detach();
+      if (outcome.ok) await quietly(() => this.options.sink.abort(download.item, outcome.pulled));
+    }
   }
 
   private async exchange(): Promise<ReceiveResult> {
@@ -130,6 +222,8 @@ export class ReceiverSession<P = unknown> {
 
     const index = new Map<string, ReceiverItem>();
     for (const item of items) index.set(item.id, item);
+    this.order = items;
+    items.forEach((item, place) => this.places.set(item, place));
     this.total = items.length;
     this.overallSize = items.reduce((sum, item) => sum + item.size, 0);
     this.overallBytes = 0;
@@ -157,6 +251,7 @@ export class ReceiverSession<P = unknown> {
     this.current = item;
 
     const { sink, signal } = this.options;
+    await quietly(() => sink.settle?.(item));
     let begun = false;
     let pulled: P | undefined;
     let complete = false;
@@ -187,7 +282,10 @@ export class ReceiverSession<P = unknown> {
       let writeFailure: unknown;
       let writeFailed = false;
       if (httpPort > 0) {
-        const downloaded = await this.download(item, httpPort, progress);
+        const early = this.ahead.get(item.id);
+        this.ahead.delete(item.id);
+        this.readAheadFrom(item, index, httpPort);
+        const downloaded = await this.download(item, httpPort, progress, early);
         if (!downloaded.ok) {
           // This item's download failed on its own (a 404, a full disk, a short body): the
           // sender hears why, and the transfer goes on with the next item.
@@ -265,12 +363,17 @@ export class ReceiverSession<P = unknown> {
     item: ReceiverItem,
     port: number,
     progress: ItemCount,
+    early?: ReadAhead<P>,
   ): Promise<{ ok: true; pulled: P } | { ok: false; error: unknown }> {
     const { signal } = this.options;
     const pull = this.options.pull as Pull<P>;
-    this.throwIfCancelled();
-    const inner = new CancelSignal();
-    const detach = signal.subscribe(() => inner.fire());
+    if (signal.fired) {
+      // What was read ahead for this item is thrown away with the rest when the run ends.
+      if (early) this.ahead.set(item.id, early);
+      throw new Cancelled();
+    }
+    const inner = early?.signal ?? new CancelSignal();
+    const detach = early?.detach ?? signal.subscribe(() => inner.fire());
     // What the watch found that stops the run: the peer's "cancel", or the channel's end.
     let stop: Error | undefined;
     const look = () => {
@@ -303,6 +406,15 @@ export class ReceiverSession<P = unknown> {
     };
 
     try {
+      if (early) {
+        // A download that is still going tells its progress from here on; one that is done is
+        // told by the "ack" alone.
+        early.forward = onBytes;
+        if (early.count > 0 && early.count < item.size) onBytes(early.count);
+        const outcome = await early.outcome;
+        if (!outcome.ok) throw outcome.error;
+        return outcome;
+      }
       return { ok: true, pulled: await pull(item, port, onBytes, inner) };
     } catch (error) {
       if (signal.fired) throw isCancelled(error) ? error : new Cancelled();

@@ -18,6 +18,7 @@ import { SenderSession } from '../protocol/sender-session';
 import { connect, listen, type Listener } from '../protocol/socket-layer';
 import { toHex } from '../protocol/stamp';
 import { CacheClaim } from '../storage/cache-claim';
+import { flushRecords } from '../storage/history';
 import { receiverCanAccept, resolveDraft, type Draft } from '../storage/media-library';
 import { receiveSink } from '../storage/receive-sink';
 import { rememberSent } from '../storage/sent-items';
@@ -41,6 +42,11 @@ export const HELLO_TIMEOUT_MS = 5000;
 export const MAX_BAD_HELLOS = 10;
 /** Connections a waiting sender screens at once; more are closed as they come. */
 export const MAX_SCREENED = 16;
+/**
+ * Small items a receiver downloads ahead of their "start" on the HTTP path, so that many small
+ * files do not wait on a round trip each between storing one and fetching the next.
+ */
+export const READ_AHEAD_ITEMS = 8;
 /** How long a stopped session may take to tell its peer and close before its stream is cut. */
 export const SESSION_CLOSE_CAP_MS = 3000;
 
@@ -302,6 +308,7 @@ export class SessionController {
       pull: (item, port, onBytes, signal) => pullFile(link.ip, port, item, onBytes, signal),
       onProgress: (report) => this.handleProgress(run, report),
       onItem: (result) => this.record(run, result),
+      readAhead: READ_AHEAD_ITEMS,
     });
     const ran = session.run();
     this.sessionEnded = ran.then(
@@ -310,8 +317,12 @@ export class SessionController {
     );
     try {
       await ran;
+      // Stored means recorded too by the time the run ends: history and inbox writes gather
+      // while items go on, and all of them are waited for here.
+      await flushRecords();
       this.finish(run.id, 'done');
     } catch (error) {
+      await flushRecords();
       this.fail(run, error);
     }
   }
@@ -432,9 +443,10 @@ export class SessionController {
           () => {},
           () => {},
         );
+        // The sent history of every stored item is written before the run ends.
         return ran.then(
-          () => this.finish(run.id, 'done'),
-          (error) => this.fail(run, error),
+          () => flushRecords().then(() => this.finish(run.id, 'done')),
+          (error: unknown) => flushRecords().then(() => this.fail(run, error)),
         );
       }),
     );

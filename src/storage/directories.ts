@@ -40,10 +40,21 @@ export async function privateDirectory(...segments: string[]): Promise<string> {
   return uri;
 }
 
+/**
+ * How long the document folder, once made sure of, is taken to be there: a run storing many small
+ * items would otherwise ask for it once per item. One removed meanwhile is made again soon after.
+ */
+export const FOLDER_RECHECK_MS = 1000;
+
+let received: { uri: string; at: number } | null = null;
+
 /** The document folder, where received files are stored; created when missing. */
 export async function receivedDirectory(): Promise<string> {
   const uri = platform().fs.documentDirectory;
+  const now = Date.now();
+  if (received && received.uri === uri && now - received.at < FOLDER_RECHECK_MS) return uri;
   await platform().fs.makeDirectory(uri, { intermediates: true });
+  received = { uri, at: now };
   return uri;
 }
 

@@ -34,6 +34,8 @@ export interface ResolvedDraft {
 interface ReadSource {
   file: string;
   httpName?: string;
+  /** The file to make pictures from (poster, thumbnail, what the screens show). */
+  shown: string;
 }
 
 function nameOfUri(uri: string): string {
@@ -73,9 +75,9 @@ async function checkReadable(file: string): Promise<void> {
 async function stage(file: string, name: string): Promise<ReadSource> {
   try {
     const copy = await snapshot(file, name);
-    return { file: copy.file, httpName: copy.filename };
+    return { file: copy.file, httpName: copy.filename, shown: copy.inPlace ? file : copy.file };
   } catch {
-    return { file };
+    return { file, shown: file };
   }
 }
 
@@ -99,7 +101,7 @@ function itemOf(
   const reader = openReader(source.file, { deleteOnClose: source.httpName !== undefined });
   const item: TransferItem = {
     ...fields,
-    localUri: source.file,
+    localUri: source.shown,
     read: (offset, length) => reader.read(offset, length),
     close: () => reader.close(),
   };
@@ -144,7 +146,7 @@ async function resolveAsset(record: AssetRecord): Promise<TransferItem | string>
     }
     await checkReadable(source.file);
     const kind = asset?.mediaType === 'video' ? 'video' : 'photo';
-    const poster = kind === 'video' ? await videoPoster(source.file) : null;
+    const poster = kind === 'video' ? await videoPoster(source.shown) : null;
     return itemOf(source, {
       id: record.id,
       name,
@@ -170,7 +172,8 @@ async function resolveFile(picked: PickedFile): Promise<TransferItem | string> {
   try {
     const original = await fileSize(picked.uri);
     if (original === null) return picked.name;
-    source = original > 0 ? await stage(picked.uri, picked.name) : { file: picked.uri };
+    source =
+      original > 0 ? await stage(picked.uri, picked.name) : { file: picked.uri, shown: picked.uri };
     const size = await fileSize(source.file);
     if (size === null) {
       await dropCopy(source);
@@ -184,7 +187,7 @@ async function resolveFile(picked: PickedFile): Promise<TransferItem | string> {
       kind: 'file',
       size,
       mime,
-      sourceUri: isImageFile({ mime, name: picked.name }) ? source.file : null,
+      sourceUri: isImageFile({ mime, name: picked.name }) ? source.shown : null,
     });
   } catch {
     await dropCopy(source);
@@ -203,29 +206,49 @@ async function closeAll(items: TransferItem[]): Promise<void> {
 }
 
 /**
- * The transfer items of a draft and the names it had to leave out. Entries are resolved one after
- * the other and the signal is checked between them. On a cancellation or an unexpected failure
- * every item made so far is closed (deleting its staged copy) before the failure is raised.
+ * The transfer items of a draft and the names it had to leave out, in the order of the picks.
+ * Entries are resolved a few at a time and the signal is checked before each one. On a
+ * cancellation or an unexpected failure every item made so far is closed (deleting its staged
+ * copy) before the failure is raised.
  */
 export async function resolveDraft(draft: Draft, signal: AbortSignalLike): Promise<ResolvedDraft> {
+  const entries: (() => Promise<TransferItem | string>)[] = [
+    ...(draft.media ?? []).map((record) => () => resolveAsset(record)),
+    ...(draft.files ?? []).map((picked) => () => resolveFile(picked)),
+  ];
+  // Each entry waits on a few file operations; several at a time keep a selection of thousands
+  // of files from holding up the link, while the results keep the order of the picks.
+  const results: (TransferItem | string | undefined)[] = new Array(entries.length);
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (failure === null && next < entries.length) {
+      if (signal.fired) {
+        failure ??= { error: new Cancelled() };
+        return;
+      }
+      const at = next++;
+      try {
+        results[at] = await entries[at]();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(RESOLVE_AT_ONCE, entries.length) }, worker));
   const items: TransferItem[] = [];
   const skipped: string[] = [];
-  const take = (result: TransferItem | string) => {
+  for (const result of results) {
     if (typeof result === 'string') skipped.push(result);
-    else items.push(result);
-  };
-  try {
-    for (const record of draft.media ?? []) {
-      if (signal.fired) throw new Cancelled();
-      take(await resolveAsset(record));
-    }
-    for (const picked of draft.files ?? []) {
-      if (signal.fired) throw new Cancelled();
-      take(await resolveFile(picked));
-    }
-  } catch (error) {
+    else if (result) items.push(result);
+  }
+  if (failure === null && signal.fired) failure = { error: new Cancelled() };
+  if (failure !== null) {
     await closeAll(items);
-    throw error;
+    throw (failure as { error: unknown }).error;
   }
   return { items, skipped };
 }
+
+/** Entries of a draft resolved at the same time. */
+export const RESOLVE_AT_ONCE = 8;

@@ -15,7 +15,7 @@ import {
 } from './constants';
 import { adoptSharedFiles, entryUri, privateDirectory, privateUri } from './directories';
 import { clearInbox, listInbox } from './inbox';
-import { readJsonList, updateJsonList } from './json-list';
+import { flushBatched, prependBatched, readJsonList, updateJsonList } from './json-list';
 import { isPlainName } from './stored-name';
 
 export type Direction = 'received' | 'sent';
@@ -210,8 +210,18 @@ function listable(raw: object): HistoryRecord | null {
   };
 }
 
+/**
+ * Completes once every history record and inbox entry given so far in this process is in its
+ * file (or has failed, which its giver was told). A run waits for it before it ends.
+ */
+export function flushRecords(): Promise<void> {
+  return flushBatched();
+}
+
 /** The listable records of one stored list; what is skipped is told in one warning. */
 async function readRecords(direction: Direction): Promise<HistoryRecord[]> {
+  // What this process has recorded shows in its own listings.
+  await flushBatched();
   const records: HistoryRecord[] = [];
   let skipped = 0;
   for (const raw of await readJsonList(listUri(direction))) {
@@ -245,23 +255,28 @@ export async function loadHistory(direction: Direction): Promise<HistoryRecord[]
 
 /**
  * Puts records, with their defaults filled in, first in their list, in one read-change-write under
- * the list's lock. `records` are in the order the transfers happened: the last one ends up first,
- * as if each had been recorded on its own. Read and write failures are raised.
+ * the list's lock (together with records that others give while the list is being written).
+ * `records` are in the order the transfers happened: the last one ends up first, as if each had
+ * been recorded on its own. Completes once they are in the file; read and write failures are
+ * raised.
  */
-export async function recordTransfers(
+export function recordTransfers(
   direction: Direction,
   records: readonly HistoryInput[],
 ): Promise<void> {
-  if (records.length === 0) return;
   const now = Date.now();
-  const full = records.map((record) => withDefaults(record, now)).reverse();
+  const full = records.map((record) => withDefaults(record, now));
+  // Taken in at once, so that a flush called right after this call waits for these records.
+  return prependBatched(listUri(direction), full, prepareHistory);
+}
+
+async function prepareHistory(): Promise<void> {
   try {
     await adoptSharedFiles();
   } catch {
     // The next listing reports the failed migration, which merges the old list in when it runs.
   }
   await privateDirectory(HISTORY_FOLDER);
-  await updateJsonList(listUri(direction), (list) => [...full, ...list]);
 }
 
 /** Puts one record, with its defaults filled in, first in its list. */

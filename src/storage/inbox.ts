@@ -7,7 +7,7 @@ import {
   receivedDirectory,
 } from './directories';
 import { FALLBACK_NAME, INBOX_FOLDER, INBOX_INDEX } from './constants';
-import { readJsonList, updateJsonList } from './json-list';
+import { flushBatched, prependBatched, readJsonList, updateJsonList } from './json-list';
 import { isPlainName, storedNameOf } from './stored-name';
 
 /** One stored file of the inbox index. */
@@ -62,6 +62,8 @@ function listable(raw: object): InboxEntry | null {
  * no plain stored file are left out, with one warning for the listing.
  */
 export async function listInbox(): Promise<InboxEntry[]> {
+  // Entries this process has given show in its own listings.
+  await flushBatched();
   const entries: InboxEntry[] = [];
   let skipped = 0;
   for (const raw of await readJsonList(indexUri())) {
@@ -83,7 +85,7 @@ export async function availableName(
   wanted: string,
   avoid: ReadonlySet<string> = new Set(),
 ): Promise<string> {
-  const name = wanted === '' || wanted === INBOX_INDEX ? FALLBACK_NAME : wanted;
+  const name = plainWanted(wanted);
   // Asking the file system, not comparing with a listing, also finds a name that differs only
   // in case on a file system that ignores case, where a move would replace that file.
   const taken = async (candidate: string) =>
@@ -95,6 +97,11 @@ export async function availableName(
     const candidate = `${stem}-${n}${extension}`;
     if (!(await taken(candidate))) return candidate;
   }
+}
+
+/** The wanted name as the folder may hold it: never empty, never "index.json". */
+function plainWanted(wanted: string): string {
+  return wanted === '' || wanted === INBOX_INDEX ? FALLBACK_NAME : wanted;
 }
 
 const isTaken = (error: unknown) => (error as { code?: unknown } | null)?.code === 'EEXIST';
@@ -109,14 +116,17 @@ export async function moveIntoInbox(file: string, item: InboxItem): Promise<Stor
   const folder = await receivedDirectory();
   const wanted = storedNameOf(item.name);
   const clashed = new Set<string>();
+  // The wanted name is tried first without a look-up: a move that never replaces tells a taken
+  // name as surely (also one that differs only in case), and most names are free.
+  let storedName = plainWanted(wanted);
   for (;;) {
-    const storedName = await availableName(folder, wanted, clashed);
     const uri = entryUri(folder, storedName);
     try {
       await platform().fs.move(file, uri, { noReplace: true });
     } catch (error) {
       if (!isTaken(error)) throw error;
       clashed.add(storedName);
+      storedName = await availableName(folder, wanted, clashed);
       continue;
     }
     const entry: InboxEntry = {
@@ -132,14 +142,12 @@ export async function moveIntoInbox(file: string, item: InboxItem): Promise<Stor
 }
 
 /**
- * Puts entries first in the index, in one locked read-change-write. `entries` are in the order
- * the files were stored: the last one ends up first, as if each had been added on its own.
+ * Puts entries first in the index, in one locked read-change-write (together with entries given
+ * while the index is being written). `entries` are in the order the files were stored: the last
+ * one ends up first, as if each had been added on its own. Completes once they are in the file.
  */
 export async function recordInboxEntries(entries: readonly InboxEntry[]): Promise<void> {
-  if (entries.length === 0) return;
-  await privateDirectory(INBOX_FOLDER);
-  const newestFirst = [...entries].reverse();
-  await updateJsonList(indexUri(), (list) => [...newestFirst, ...list]);
+  await prependBatched(indexUri(), entries, () => privateDirectory(INBOX_FOLDER));
 }
 
 /**

@@ -106,7 +106,158 @@ export function updateJsonList(
     const next = change(list);
     if (next === null) return;
     if (damaged) await keepDamaged(uri);
+    written.delete(uri);
     await writeJsonList(uri, next);
   };
   return exclusive(uri, () => (fs.withLock ? fs.withLock(uri, update) : update()));
+}
+
+/** The text last written to a list by this process, with the file's size and time after it. */
+interface Written {
+  text: string;
+  size: number;
+  modificationTime: number | undefined;
+}
+
+const written = new Map<string, Written>();
+
+/**
+ * Puts records first in the list under its lock. The list's text as this process last wrote it is
+ * kept, and used as long as the file still has the size and modification time that it had after
+ * that write (no other process has written it since): a long history is then neither read nor
+ * parsed nor serialised again for every batch, only the new records are.
+ */
+async function prependToList(uri: string, newestFirst: readonly unknown[]): Promise<void> {
+  const fs = platform().fs;
+  const update = async () => {
+    const info = await fs.info(uri);
+    const known = written.get(uri);
+    let text: string;
+    if (
+      known &&
+      info.exists &&
+      known.modificationTime !== undefined &&
+      info.size === known.size &&
+      info.modificationTime === known.modificationTime
+    ) {
+      text = known.text;
+    } else {
+      written.delete(uri);
+      const { list, damaged } = await readParsed(uri);
+      if (damaged) await keepDamaged(uri);
+      text = JSON.stringify(list);
+    }
+    const added = newestFirst.map((record) => JSON.stringify(record)).join(',');
+    const next = text === '[]' ? `[${added}]` : `[${added},${text.slice(1)}`;
+    try {
+      await fs.writeText(uri, next);
+    } finally {
+      written.delete(uri);
+    }
+    const after = await fs.info(uri);
+    written.set(uri, { text: next, size: after.size, modificationTime: after.modificationTime });
+  };
+  await exclusive(uri, () => (fs.withLock ? fs.withLock(uri, update) : update()));
+}
+
+interface Waiting {
+  /** Newest last, in the order they were given. */
+  records: unknown[];
+  settle: { resolve(): void; reject(error: unknown): void }[];
+}
+
+interface Batch {
+  waiting: Waiting;
+  /** The writes under way (and the pause after them), or null when the list is idle. */
+  running: Promise<void> | null;
+  /** Made sure of before each write (the list's folder). */
+  prepare: () => Promise<unknown>;
+  /** Ends the pause after a write at once: a flush wants everything written now. */
+  wake: () => void;
+  flushing: boolean;
+}
+
+/**
+ * Least time between two writes of one list while records keep coming: items stored in a row then
+ * cost one rewrite of the list per pause, not one each. A record that comes alone is written at
+ * once, and a flush ends the pause.
+ */
+export const BATCH_PAUSE_MS = 100;
+
+const batches = new Map<string, Batch>();
+
+const emptyWaiting = (): Waiting => ({ records: [], settle: [] });
+
+/** The pause after a write; at once while a flush is under way. */
+function pause(batch: Batch): Promise<void> {
+  if (batch.flushing) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, BATCH_PAUSE_MS);
+    batch.wake = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+  });
+}
+
+/**
+ * Writes what has gathered, one locked read-change-write each time with a pause between, until a
+ * pause ends with nothing left.
+ */
+async function drain(uri: string, batch: Batch): Promise<void> {
+  for (let first = true; ; first = false) {
+    if (!first) await pause(batch);
+    batch.wake = () => {};
+    if (batch.waiting.records.length === 0) break;
+    const { records, settle } = batch.waiting;
+    batch.waiting = emptyWaiting();
+    const newestFirst = [...records].reverse();
+    try {
+      await batch.prepare();
+      await prependToList(uri, newestFirst);
+      for (const waiter of settle) waiter.resolve();
+    } catch (error) {
+      for (const waiter of settle) waiter.reject(error);
+    }
+  }
+  batch.running = null;
+  if (batches.get(uri) === batch) batches.delete(uri);
+}
+
+/**
+ * Puts records first in the list (the last given ends up first), completing once they are in the
+ * file. A list is written at once when it is idle; records given while a write of it runs, or in
+ * the pause after it, go together in the next one, so many items stored in a row cost a few
+ * rewrites of the list instead of one each, and a record that comes alone is not held up.
+ */
+export function prependBatched(
+  uri: string,
+  records: readonly unknown[],
+  prepare: () => Promise<unknown> = async () => {},
+): Promise<void> {
+  if (records.length === 0) return Promise.resolve();
+  let batch = batches.get(uri);
+  if (!batch) {
+    batch = { waiting: emptyWaiting(), running: null, prepare, wake: () => {}, flushing: false };
+    batches.set(uri, batch);
+  }
+  const waiting = batch.waiting;
+  const inFile = new Promise<void>((resolve, reject) => {
+    waiting.records.push(...records);
+    waiting.settle.push({ resolve, reject });
+  });
+  if (!batch.running) batch.running = drain(uri, batch);
+  return inFile;
+}
+
+/** Completes once every record given to `prependBatched` so far is written (or has failed). */
+export async function flushBatched(): Promise<void> {
+  while (batches.size > 0) {
+    const all = [...batches.values()];
+    for (const batch of all) {
+      batch.flushing = true;
+      batch.wake();
+    }
+    await Promise.all(all.map((batch) => batch.running));
+  }
 }

@@ -5,7 +5,11 @@ import { Cancelled, TransferError } from '../protocol/errors';
 import { beginPartial, type PartialWriter, type ReceivedFile } from '../protocol/item-files';
 import type { ReceiverItem, Sink } from '../protocol/receiver-session';
 import { holdFile, releaseFile } from './cache-claim';
+import { flushRecords } from './history';
 import { saveReceived } from './received-items';
+
+/** Items larger than this wait for the records of the items stored before them. */
+export const SETTLE_BEFORE_SIZE = 1024 * 1024;
 
 export interface ReceiveSinkOptions {
   /** Once it has fired, an item that is not yet being stored is not stored any more. */
@@ -57,6 +61,11 @@ export function receiveSink(options: ReceiveSinkOptions = {}): Sink<ReceivedFile
       options.onStored?.(item, shown);
       return shown;
     },
+    // A stored item's history record and inbox entry are written behind its "ack", together
+    // with those of the items around it, at most a pause apart. Before an item that takes a
+    // while (a large one) every record so far is written, so a process killed during it loses
+    // none; among many small items they trail by at most that pause.
+    settle: (next) => (next.size > SETTLE_BEFORE_SIZE ? flushRecords() : Promise.resolve()),
     abort: async (item, pulled) => {
       const received = pulled ?? files.get(item.id);
       if (!received) return;

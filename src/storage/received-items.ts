@@ -16,13 +16,14 @@ export async function receiverCanAccept(items: readonly { kind: string }[]): Pro
   return await ensurePermission();
 }
 
-/** A received item belongs in the history, but a history that cannot be written fails no item. */
-async function rememberReceived(record: HistoryInput): Promise<void> {
-  try {
-    await recordTransfer('received', record);
-  } catch (error) {
-    recordingFailed(error);
-  }
+/**
+ * A received item belongs in the history, but a history that cannot be written fails no item.
+ * The record is not waited for: the sender's next item need not wait for a rewrite of the list.
+ * Records given in a row are written together; the run waits for them before it ends
+ * (`flushRecords`), and listings of this process wait for them too.
+ */
+function rememberReceived(record: HistoryInput): void {
+  recordTransfer('received', record).catch(recordingFailed);
 }
 
 /**
@@ -36,19 +37,15 @@ function recordingFailed(error: unknown): void {
 async function storeFile(item: ReceiverItem, partial: ReceivedFile): Promise<string | null> {
   // A failed move left the partial file where it was: the item fails and its file is discarded.
   const { uri, storedName, entry } = await moveIntoInbox(partial.file, item);
-  try {
-    await recordInboxEntries([entry]);
-  } catch (error) {
-    // Moved into the received-files folder, but its index entry could not be written.
-    recordingFailed(error);
-  }
+  // Written with the entries of the items around it; a failure leaves the file stored without one.
+  recordInboxEntries([entry]).catch(recordingFailed);
   const thumb = await thumbForTransfer({
     kind: 'file',
     mime: item.mime,
     name: item.name,
     localUri: uri,
   });
-  await rememberReceived({
+  rememberReceived({
     id: uniqueStamp(),
     name: item.name,
     size: item.size,
@@ -83,7 +80,7 @@ async function storeMedia(item: ReceiverItem, partial: ReceivedFile): Promise<st
     localUri: partial.file,
     poster: item.posterBytes,
   });
-  await rememberReceived({
+  rememberReceived({
     id: uniqueStamp(),
     name: item.name,
     size: item.size,

@@ -7,8 +7,10 @@ import { recordTransfer } from './history';
 import { thumbForTransfer } from './thumbnails';
 
 /**
- * Records an item the receiver stored in the sent history, with its thumbnail. Never fails: the
- * transfer does not depend on it, so a failure is only logged as "sent history".
+ * Records an item the receiver stored in the sent history, with its thumbnail. Completes once the
+ * thumbnail is made (it may be read from a staged copy that closing the item deletes); the record
+ * is written soon after. Never fails: the transfer does not depend on it, so a failure is only
+ * logged as "sent history".
  */
 export async function rememberSent(
   result: ItemResult<ManifestItem>,
@@ -23,7 +25,9 @@ export async function rememberSent(
       localUri: result.localUri,
       poster: result.poster,
     });
-    await recordTransfer('sent', {
+    // Not waited for: written together with the records of the items around it, and waited for
+    // before the run ends (`flushRecords`).
+    recordTransfer('sent', {
       id: uniqueStamp(),
       name: item.name,
       size: item.size,
@@ -32,8 +36,12 @@ export async function rememberSent(
       at: now(),
       assetId: item.kind === 'photo' || item.kind === 'video' ? item.id : null,
       thumb: thumb ?? null,
-    });
+    }).catch(sentHistoryFailed);
   } catch (error) {
-    platform().warn('sent history', isErrorObject(error) ? error.message : error);
+    sentHistoryFailed(error);
   }
+}
+
+function sentHistoryFailed(error: unknown): void {
+  platform().warn('sent history', isErrorObject(error) ? error.message : error);
 }

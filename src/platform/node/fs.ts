@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, type Stats } from 'node:fs';
+import { chmodSync, constants as fsConstants, lstatSync, mkdirSync, type Stats } from 'node:fs';
 import {
   appendFile,
   chmod,
@@ -20,6 +20,14 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { AppendHandle, FileInfo, FileSystem, ReadHandle } from '../types';
+import {
+  addStandIn,
+  changedError,
+  dropStandIn,
+  isUnchanged,
+  standInOf,
+  type StandIn,
+} from './stand-ins';
 import { uriToPath } from './uri';
 
 export interface NodeFileSystemDirs {
@@ -106,6 +114,9 @@ async function moveEntry(from: string, to: string): Promise<void> {
 // File systems without hard links answer a link with one of these.
 const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
 
+// A file system that cannot clone answers a forced clone with one of these.
+const NO_CLONES = new Set(['ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EINVAL', 'ENOTTY']);
+
 const exists = (p: string) => `${path.basename(p)}: file exists`;
 
 /**
@@ -113,19 +124,25 @@ const exists = (p: string) => `${path.basename(p)}: file exists`;
  * another process takes it at the same moment, where a rename would replace that file.
  */
 async function moveNoReplace(from: string, to: string): Promise<void> {
-  const source = await stat(from);
-  if (source.isDirectory()) {
+  const moveFolder = async () => {
     if (await statOrNull(to)) throw coded(exists(to), 'EEXIST');
     await moveEntry(from, to);
-    return;
-  }
+  };
   try {
+    // Files are what moves most; a folder answers the link with a refusal and is looked at then.
     await link(from, to);
     await unlink(from);
     return;
   } catch (error) {
     const code = errorCode(error);
-    if (code === 'EEXIST') throw coded(exists(to), 'EEXIST');
+    if (code !== 'EEXIST' && (await stat(from)).isDirectory()) {
+      await moveFolder();
+      return;
+    }
+    if (code === 'EEXIST') {
+      // A folder moved onto a taken name fails the same way.
+      throw coded(exists(to), 'EEXIST');
+    }
     if (code === 'EXDEV') {
       if (await statOrNull(to)) throw coded(exists(to), 'EEXIST');
       const temp = await copyBeside(from, to);
@@ -323,6 +340,34 @@ export function defaultCacheDirectory(env: NodeJS.ProcessEnv = process.env): str
   throw lastError;
 }
 
+// ---------------------------------------------------------------- stand-ins
+
+/**
+ * Reads a stand-in's file, checking that it is still the file staged when it is opened and again
+ * before the bytes that reach its end are given out: a file changed meanwhile fails the read.
+ */
+async function openStandIn(standIn: StandIn): Promise<ReadHandle> {
+  const handle = await open(standIn.source, 'r');
+  const check = async () => {
+    if (!isUnchanged(await handle.stat(), standIn)) throw changedError();
+  };
+  try {
+    await check();
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  return {
+    async read(position, length) {
+      const bytes = new Uint8Array(length);
+      const { bytesRead } = await handle.read(bytes, 0, length, position);
+      if (bytesRead < length || position + bytesRead >= standIn.size) await check();
+      return bytesRead === length ? bytes : bytes.subarray(0, bytesRead);
+    },
+    close: () => handle.close(),
+  };
+}
+
 // ---------------------------------------------------------------- the file system
 
 /** The file system on Node, in the phone's URI model: every path is a `file://` URI. */
@@ -334,6 +379,8 @@ export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
     p.startsWith(cacheRoot.endsWith(path.sep) ? cacheRoot : cacheRoot + path.sep);
   const fileMode = (p: string) => (inCache(p) ? 0o600 : 0o666);
   const lockChains = new Map<string, Promise<unknown>>();
+  /** Whether the cache's disk makes copy-on-write clones; unknown until the first try. */
+  let cloning: boolean | undefined;
 
   return {
     documentDirectory: withSlash(dirs.documentDirectory),
@@ -342,6 +389,15 @@ export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
     olderAppLayout: false,
 
     async info(uri: string): Promise<FileInfo> {
+      const standIn = standInOf(uriToPath(uri));
+      if (standIn) {
+        return {
+          exists: true,
+          isDirectory: false,
+          size: standIn.size,
+          modificationTime: standIn.mtimeMs,
+        };
+      }
       const s = await statOrNull(uriToPath(uri));
       if (!s) return { exists: false, isDirectory: false, size: 0 };
       const isDirectory = s.isDirectory();
@@ -380,6 +436,28 @@ export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
       }
     },
 
+    async stageInPlace(from, to) {
+      const source = uriToPath(from);
+      const target = uriToPath(to);
+      const s = await stat(source);
+      if (cloning !== false && s.isFile() && s.size > 0) {
+        try {
+          // A copy-on-write clone (btrfs, XFS, APFS) is a true copy made at once.
+          await copyFile(source, target, fsConstants.COPYFILE_FICLONE_FORCE);
+          if (inCache(target)) await chmod(target, 0o600);
+          cloning = true;
+          return true;
+        } catch (error) {
+          await rm(target, { force: true });
+          // The disk cannot clone: not worth a try (a file made and removed) for every item.
+          if (cloning === undefined && NO_CLONES.has(errorCode(error) ?? '')) cloning = false;
+        }
+      }
+      if (!s.isFile() || s.size === 0) return false;
+      addStandIn(target, source, s);
+      return true;
+    },
+
     async move(from, to, options) {
       const source = uriToPath(from);
       const target = uriToPath(to);
@@ -392,7 +470,12 @@ export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
       }
     },
 
-    delete: (uri) => rm(uriToPath(uri), { recursive: true, force: true }),
+    async delete(uri) {
+      const p = uriToPath(uri);
+      // A stand-in has nothing on disk; its own file is the user's and stays.
+      if (dropStandIn(p)) return;
+      await rm(p, { recursive: true, force: true });
+    },
 
     async createFile(uri) {
       const p = uriToPath(uri);
@@ -400,6 +483,8 @@ export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
     },
 
     async openRead(uri): Promise<ReadHandle> {
+      const standIn = standInOf(uriToPath(uri));
+      if (standIn) return openStandIn(standIn);
       const handle = await open(uriToPath(uri), 'r');
       return {
         async read(position, length) {

@@ -2,9 +2,10 @@ import { constants, createReadStream, fstat, open, close, realpath } from 'node:
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { pipeline } from 'node:stream';
+import { pipeline, Transform, type TransformCallback } from 'node:stream';
 
 import type { StaticServer, StaticServerFacility, StaticServerSettings } from '../types';
+import { checkUnchanged, standInOf, type StandIn } from './stand-ins';
 
 // Large reads keep a 1 GiB download near the speed of a plain file stream.
 const READ_CHUNK = 1 << 20;
@@ -67,12 +68,81 @@ function serve(
   });
 }
 
+/**
+ * Passes a stand-in's bytes on, holding back the block that reaches the end of the file until the
+ * file is found unchanged: a file changed while it was served gets its response cut short, so the
+ * receiver fails the item instead of storing a mix of old and new bytes.
+ */
+class UnchangedCheck extends Transform {
+  private passed = 0;
+
+  constructor(
+    private readonly fd: number,
+    private readonly standIn: StandIn,
+  ) {
+    super();
+  }
+
+  override _transform(block: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.passed += block.length;
+    if (this.passed < this.standIn.size) {
+      done(null, block);
+      return;
+    }
+    checkUnchanged(this.fd, this.standIn, (same) =>
+      same && this.passed === this.standIn.size
+        ? done(null, block)
+        : done(new Error('file changed while it was served')),
+    );
+  }
+
+  override _flush(done: TransformCallback): void {
+    done(this.passed === this.standIn.size ? null : new Error('file cut while it was served'));
+  }
+}
+
+/** Serves a stand-in from its own file, while that is unchanged since it was staged. */
+function serveStandIn(
+  standIn: StandIn,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+): void {
+  open(standIn.source, constants.O_RDONLY, (openError, fd) => {
+    if (openError) return notFound(response);
+    checkUnchanged(fd, standIn, (same) => {
+      if (!same) {
+        close(fd, () => notFound(response));
+        return;
+      }
+      response.writeHead(200, {
+        'Content-Length': standIn.size,
+        'Content-Type': 'application/octet-stream',
+      });
+      if (request.method === 'HEAD') {
+        close(fd, () => response.end());
+        return;
+      }
+      const stream = createReadStream('', {
+        fd,
+        start: 0,
+        end: standIn.size - 1,
+        highWaterMark: READ_CHUNK,
+        // The check of the last block needs the descriptor after the stream has read it all.
+        autoClose: false,
+      });
+      pipeline(stream, new UnchangedCheck(fd, standIn), response, () => close(fd, () => {}));
+    });
+  });
+}
+
 function serveFile(
   root: string,
   name: string,
   request: http.IncomingMessage,
   response: http.ServerResponse,
 ): void {
+  const standIn = standInOf(path.join(root, name));
+  if (standIn) return serveStandIn(standIn, request, response);
   open(path.join(root, name), OPEN_FLAGS, (openError, fd) => {
     if (openError) return notFound(response);
     fstat(fd, (statError, stats) => {

@@ -164,8 +164,8 @@ describe('reader', () => {
 });
 
 describe('snapshot', () => {
-  test('copies the file into dv-send under a stamped safe name', async () => {
-    await withFs();
+  test('copies the file into dv-send under a stamped safe name where the platform copies', async () => {
+    await withFs(() => ({ stageInPlace: undefined }));
     const bytes = pattern(3000);
     const source = await sourceFile('holiday.bin', bytes);
     const { file, filename } = await snapshot(source, 'trip/海边 1:2.jpg');

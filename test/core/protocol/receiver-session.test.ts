@@ -417,6 +417,103 @@ describe('HTTP path', () => {
     ]);
   });
 
+  describe('reading ahead', () => {
+    const small = {
+      items: [
+        entry('a', 10, { file: 'a-staged' }),
+        entry('b', 20, { file: 'b-staged' }),
+        entry('big', 2 * 1024 * 1024, { file: 'big-staged' }),
+        entry('c', 30, { file: 'c-staged' }),
+      ],
+      httpPort: 8877,
+    };
+
+    test('the small items after the started one are downloaded before their "start"; nothing else changes', async () => {
+      const pulled: string[] = [];
+      const pull: Pull<string> = async (item, port, onBytes) => {
+        pulled.push(item.id);
+        onBytes(item.size);
+        return `pulled:${item.id}`;
+      };
+      const { sender, run, sink, results } = setup({ pull, readAhead: 4 });
+      await accepted(sender, small);
+      await sender.sendJson({ op: 'start', id: 'a' });
+      expect(await sender.nextJson()).toEqual({ op: 'progress', id: 'a', bytes: 10 });
+      expect(await sender.nextJson()).toEqual({ op: 'ack', id: 'a' });
+      // "b" came ahead of its start; the large item stops the reading ahead.
+      expect(pulled).toEqual(['a', 'b']);
+      await sender.sendJson({ op: 'start', id: 'b' });
+      // Downloaded whole before its start: the "ack" alone tells it.
+      expect(await sender.nextJson()).toEqual({ op: 'ack', id: 'b' });
+      await sender.sendJson({ op: 'done' });
+      await expect(run).resolves.toMatchObject({ failed: [] });
+      expect(results.map((r) => [r.item.id, r.ok])).toEqual([
+        ['a', true],
+        ['b', true],
+      ]);
+      expect(sink.calls).toEqual([
+        ['commit', 'a', 'pulled:a'],
+        ['commit', 'b', 'pulled:b'],
+      ]);
+    });
+
+    test('what was read ahead of a "start" that never came is thrown away, stopped if still running', async () => {
+      const stopped: string[] = [];
+      const pull: Pull<string> = (item, _port, onBytes, signal) => {
+        if (item.id !== 'b') {
+          onBytes(item.size);
+          return Promise.resolve(`pulled:${item.id}`);
+        }
+        return new Promise((_, reject) => {
+          signal.subscribe(() => {
+            stopped.push(item.id);
+            reject(new Cancelled());
+          });
+        });
+      };
+      const items = [
+        entry('a', 10, { file: 'a-staged' }),
+        entry('b', 20, { file: 'b-staged' }),
+        entry('c', 30, { file: 'c-staged' }),
+      ];
+      const { sender, run, sink, results } = setup({ pull, readAhead: 4 });
+      await accepted(sender, { items, httpPort: 8877 });
+      await sender.sendJson({ op: 'start', id: 'a' });
+      await sender.nextJson();
+      expect(await sender.nextJson()).toEqual({ op: 'ack', id: 'a' });
+      await sender.sendJson({ op: 'done' });
+      await expect(run).resolves.toMatchObject({ failed: [] });
+      expect(results.map((r) => r.item.id)).toEqual(['a']);
+      expect(stopped).toEqual(['b']);
+      expect(sink.calls).toEqual([
+        ['commit', 'a', 'pulled:a'],
+        ['abort', 'c', 'pulled:c'],
+      ]);
+    });
+
+    test('a download read ahead that failed fails its item once it is started, and the run goes on', async () => {
+      const pull: Pull<string> = async (item, _port, onBytes) => {
+        if (item.id === 'b') throw new TransferError('short-read');
+        onBytes(item.size);
+        return `pulled:${item.id}`;
+      };
+      const items = [entry('a', 10, { file: 'a-staged' }), entry('b', 20, { file: 'b-staged' })];
+      const { sender, run, results } = setup({ pull, readAhead: 4 });
+      await accepted(sender, { items, httpPort: 8877 });
+      await sender.sendJson({ op: 'start', id: 'a' });
+      await sender.nextJson();
+      expect(await sender.nextJson()).toEqual({ op: 'ack', id: 'a' });
+      await sender.sendJson({ op: 'start', id: 'b' });
+      expect(await sender.nextJson()).toEqual({ op: 'fail', id: 'b', message: 'short-read' });
+      await sender.sendJson({ op: 'done' });
+      await run;
+      expect(results.map((r) => [r.item.id, r.ok])).toEqual([
+        ['a', true],
+        ['b', false],
+      ]);
+    });
+  });
+
   test('a failed commit aborts with the pull result and reports "fail"', async () => {
     const sink = memorySink({ failCommit: 'a' });
     const { sender, run } = setup({ sink, pull: scriptedPull({}) });

@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { startFileServer } from '../../../src/network/file-server';
 import { buildLink, parseLink } from '../../../src/network/pairing-link';
+import type { FileSystem } from '../../../src/platform';
 import { pathToUri } from '../../../src/platform/node/uri';
 import { Peer } from '../../../src/protocol/peer';
 import { connect, listen, type TcpStream } from '../../../src/protocol/socket-layer';
@@ -37,8 +39,14 @@ const NO_NETWORK = async () => ({ ok: false, ip: '', type: 'NONE' });
 let tp: TempPlatform;
 let made: SessionController[];
 
+/** The computer's staging without a copy, kept for the tests that use it. */
+let stageInPlace: FileSystem['stageInPlace'];
+
 beforeEach(async () => {
   tp = await installTempPlatform();
+  // Most tests here follow staged copies in the cache, as a phone makes them.
+  stageInPlace = tp.platform.fs.stageInPlace;
+  delete tp.platform.fs.stageInPlace;
   made = [];
 });
 
@@ -74,14 +82,16 @@ async function accepting(port: number): Promise<boolean> {
 
 describe('a whole transfer between two controllers over loopback', () => {
   test.each([
-    { path: 'HTTP', unstaged: null, downloads: 2 },
-    { path: 'socket', unstaged: 'b.txt', downloads: 0 },
+    { path: 'HTTP path, staged copies', inPlace: false, unstaged: null, downloads: 2 },
+    { path: 'HTTP path, files staged in place', inPlace: true, unstaged: null, downloads: 2 },
+    { path: 'socket path', inPlace: false, unstaged: 'b.txt', downloads: 0 },
   ])(
-    'goes over the $path path and ends "done" on both sides with both histories written',
-    async ({ unstaged, downloads }) => {
+    'goes over the $path and ends "done" on both sides with both histories written',
+    async ({ inPlace, unstaged, downloads }) => {
       const fs = tp.platform.fs;
       tp.platform.fs = {
         ...fs,
+        ...(inPlace ? { stageInPlace } : {}),
         copy: async (from, to) => {
           if (unstaged && from.endsWith(unstaged)) throw new Error('no space left');
           return fs.copy(from, to);
@@ -107,6 +117,19 @@ describe('a whole transfer between two controllers over loopback', () => {
       expect(link).toMatch(/^dv:\/\/2\/127\.0\.0\.1:\d+\/[0-9a-f]{18}$/);
       await receiver.startReceiving(link!);
       await untilState(sender, ended);
+      // Each run has ended: every record of its items is in the files by now, though written
+      // in batches behind the items.
+      const stored = async (...parts: string[]) =>
+        (
+          JSON.parse(await readFile(path.join(tp.home, '.dv-private', ...parts), 'utf8')) as {
+            name: string;
+          }[]
+        )
+          .map((record) => record.name)
+          .sort();
+      expect(await stored('history', 'received.json')).toEqual(['a.txt', 'b.txt']);
+      expect(await stored('history', 'sent.json')).toEqual(['a.txt', 'b.txt']);
+      expect(await stored('inbox', 'index.json')).toEqual(['a.txt', 'b.txt']);
       await Promise.all([sender.settled(), receiver.settled()]);
 
       for (const state of [sender.getSnapshot(), receiver.getSnapshot()]) {
@@ -129,6 +152,30 @@ describe('a whole transfer between two controllers over loopback', () => {
       expect(tp.warnings).toEqual([]);
     },
   );
+});
+
+test('a large item begins only once the records of the items stored before it are in their files', async () => {
+  const sender = make(recordingNavigation(), loopbackDeps());
+  const receiver = make(recordingNavigation(), { lanStatus: LOOPBACK });
+  const draft = await pickFiles(tp.root, {
+    'a.txt': 'alpha',
+    'b.txt': 'bravo',
+    'big.bin': 'x'.repeat(3 * 1024 * 1024),
+  });
+  await sender.startSending(draft);
+  const list = path.join(tp.home, '.dv-private', 'history', 'received.json');
+  let seenAtBigStart: string[] | null = null;
+  receiver.subscribe(() => {
+    const progress = receiver.getSnapshot().progress;
+    if (seenAtBigStart || progress?.name !== 'big.bin') return;
+    // Read at once, as a process killed right now would leave it.
+    seenAtBigStart = (JSON.parse(readFileSync(list, 'utf8')) as { name: string }[])
+      .map((record) => record.name)
+      .sort();
+  });
+  await receiver.startReceiving(sender.getSnapshot().link!);
+  expect(receiver.getSnapshot().phase).toBe('done');
+  expect(seenAtBigStart).toEqual(['a.txt', 'b.txt']);
 });
 
 describe('leaving the Pair screen', () => {

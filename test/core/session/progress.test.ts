@@ -13,6 +13,8 @@ const T0 = 1_000_000;
 let tp: TempPlatform;
 beforeEach(async () => {
   tp = await installTempPlatform();
+  // The picture of an image file is its staged copy where the platform copies, as a phone does.
+  delete tp.platform.fs.stageInPlace;
 });
 afterEach(() => tp.cleanup());
 

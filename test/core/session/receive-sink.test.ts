@@ -5,7 +5,7 @@ import path from 'node:path';
 import { beginPartial, type ReceivedFile } from '../../../src/protocol/item-files';
 import type { ReceiverItem } from '../../../src/protocol/receiver-session';
 import { CacheClaim, STALE_MS, holdFile, releaseFile } from '../../../src/storage/cache-claim';
-import { loadHistory } from '../../../src/storage/history';
+import { flushRecords, loadHistory } from '../../../src/storage/history';
 import { listInbox } from '../../../src/storage/inbox';
 import { receiveSink } from '../../../src/storage/receive-sink';
 import { pathToUri } from '../../../src/platform/node/uri';
@@ -104,6 +104,8 @@ describe.each([
     const pulled = await receive(sink, c.entry, 'hello', http);
     await expect(sink.commit(c.entry, pulled)).resolves.not.toThrow();
     expect(await readFile(c.stored(tp), 'utf8')).toBe('hello');
+    // The records are written after the store; a run waits for them before it ends.
+    await flushRecords();
     expect(tp.warnings.map((parts) => parts[0])).toEqual(['received history']);
     expect((await loadHistory('received')).map((r) => r.name)).toEqual(c.history);
     expect(await entries(partialFolder())).toEqual([]);

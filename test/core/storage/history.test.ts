@@ -130,6 +130,42 @@ describe('recordTransfer', () => {
     expect(existsSync(historyPath('sent.json'))).toBe(false);
   });
 
+  test('records given while the list is being written go together in the next write, none lost', async () => {
+    const fs = tp.platform.fs;
+    let writes = 0;
+    installPlatform({
+      ...tp.platform,
+      fs: {
+        ...fs,
+        writeText: (uri, text) => {
+          if (uri.endsWith('/sent.json')) writes += 1;
+          return fs.writeText(uri, text);
+        },
+      },
+    });
+    const ids = Array.from({ length: 200 }, (_, i) => `s${i}`);
+    const given = ids.map((id, i) => recordTransfer('sent', record(id, 1000 + i)));
+    // The first goes at once; the others gather while it is written.
+    await Promise.all(given);
+    expect(writes).toBe(2);
+    expect(readList('sent.json').map((r: HistoryRecord) => r.id)).toEqual([...ids].reverse());
+  });
+
+  test('a list written by someone else between two records is read again, its records kept', async () => {
+    await recordTransfer('sent', record('mine', 1));
+    // Another process of the app, or the user, wrote the list meanwhile.
+    put(historyPath('sent.json'), JSON.stringify([record('theirs', 3), record('mine', 1)]));
+    await recordTransfer('sent', record('later', 2));
+    expect(readList('sent.json').map((r: HistoryRecord) => r.id)).toEqual([
+      'later',
+      'theirs',
+      'mine',
+    ]);
+    put(historyPath('sent.json'), 'not json');
+    await recordTransfer('sent', record('after-damage', 4));
+    expect(readList('sent.json').map((r: HistoryRecord) => r.id)).toEqual(['after-damage']);
+  });
+
   test('a list holding {} lists as empty and is replaced by a one-element list', async () => {
     put(historyPath('sent.json'), '{}');
     expect(await loadHistory('sent')).toEqual([]);

@@ -16,7 +16,7 @@ import { CancelSignal } from '../../../src/protocol/cancel-signal';
 import { Cancelled } from '../../../src/protocol/errors';
 import { beginPartial } from '../../../src/protocol/item-files';
 import type { ReceiverItem } from '../../../src/protocol/receiver-session';
-import { loadHistory } from '../../../src/storage/history';
+import { flushRecords, loadHistory } from '../../../src/storage/history';
 import {
   ALBUM_NAME,
   isImageFile,
@@ -200,7 +200,14 @@ describe('resolveDraft', () => {
     return Buffer.from(await item.read(0, item.size));
   }
 
+  /** The file system of a platform that stages by copying, as a phone does. */
+  function stagingByCopy(): void {
+    const { stageInPlace: _inPlace, ...copying } = tp.platform.fs;
+    installPlatform({ ...tp.platform, fs: copying });
+  }
+
   test('photos, a video and files become items with staged copies, in order', async () => {
+    stagingByCopy();
     const photoFile = await picture('Cam/IMG_1.jpg');
     const videoFile = await clip('Cam/MOV_2.mp4');
     const notes = plain('picks/notes.txt', 'hello notes');
@@ -235,6 +242,28 @@ describe('resolveDraft', () => {
 
     for (const item of items) await item.close!();
     expect(staged()).toEqual([]);
+    for (const file of originals) expect(existsSync(file)).toBe(true);
+  });
+
+  test('on a computer the items are staged in place: no copy, pictures from the originals', async () => {
+    const photoFile = await picture('Cam/IMG_1.jpg');
+    const videoFile = await clip('Cam/MOV_2.mp4');
+    const scan = plain('picks/scan.png', readFileSync(photoFile));
+    const draft: Draft = {
+      media: [await record('Cam/IMG_1.jpg'), await record('Cam/MOV_2.mp4')],
+      files: [picked('scan.png', scan)],
+    };
+    const { items } = await resolveDraft(draft, new CancelSignal());
+    const originals = [photoFile, videoFile, scan];
+    for (const [i, item] of items.entries()) {
+      expect(item.httpName).toMatch(/^\d+-[0-9a-f]+-/);
+      expect(item.localUri).toBe(pathToUri(originals[i]));
+      expect((await readAll(item)).equals(readFileSync(originals[i]))).toBe(true);
+    }
+    expect(staged()).toEqual([]);
+    expect(items[1].poster!.length).toBeGreaterThan(0);
+    expect(items[2].sourceUri).toBe(pathToUri(scan));
+    for (const item of items) await item.close!();
     for (const file of originals) expect(existsSync(file)).toBe(true);
   });
 
@@ -466,6 +495,8 @@ describe('saveReceived', () => {
     const received = item('kept.txt', 'file', bytes);
     await expect(saveReceived(received, await arrived(received, bytes))).resolves.toBeNull();
     expect(readFileSync(folder(tp.home, 'kept.txt'), 'utf8')).toBe('kept');
+    // Written after the store, and waited for before a run ends.
+    await flushRecords();
     expect(tp.warnings).toHaveLength(1);
     expect(tp.warnings[0][0]).toBe('received history');
   });

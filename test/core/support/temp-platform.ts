@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { installPlatform, type Platform } from '../../../src/platform';
 import { nodePlatform, type NodePlatformOptions } from '../../../src/platform/node';
+import { flushRecords } from '../../../src/storage/history';
 
 export interface TempPlatform {
   root: string;
@@ -48,6 +49,10 @@ export async function installTempPlatform(
     pictures,
     platform,
     warnings,
-    cleanup: () => rm(root, { recursive: true, force: true }),
+    // Records still being written would land in the next test's folders, or in a removed one.
+    cleanup: async () => {
+      await flushRecords();
+      await rm(root, { recursive: true, force: true });
+    },
   };
 }
