@@ -179,26 +179,29 @@ const file: OfferedItem = { id: 'f1', name: 'notes.txt', kind: 'file', bytes: by
 test.each([
   ['a photo and a file', [photo, file], true],
   ['files only', [file], false],
-])('a receiver of %s sees the album hint: %p; "View received" opens Received', async (_, items, hint) => {
-  const app = appReceiver();
-  controllers.push(app.controller);
-  renderApp(app.controller);
-  await step(() => app.offer(items));
-  expect(await screen.findByText('Receiving')).toBeOnTheScreen();
-  for (const item of items) {
-    const answer = await act(() => app.sendItem(item));
-    expect(answer).toBe('ack');
-  }
-  await step(() => app.finish());
-  expect(await screen.findByText('Transfer complete')).toBeOnTheScreen();
-  const text = 'Photos and videos are in Received, and also saved in the Drovel album.';
-  expect(screen.queryByText(text) !== null).toBe(hint);
+])(
+  'a receiver of %s sees the album hint: %p; "View received" opens Received',
+  async (_, items, hint) => {
+    const app = appReceiver();
+    controllers.push(app.controller);
+    renderApp(app.controller);
+    await step(() => app.offer(items));
+    expect(await screen.findByText('Receiving')).toBeOnTheScreen();
+    for (const item of items) {
+      const answer = await act(() => app.sendItem(item));
+      expect(answer).toBe('ack');
+    }
+    await step(() => app.finish());
+    expect(await screen.findByText('Transfer complete')).toBeOnTheScreen();
+    const text = 'Photos and videos are in Received, and also saved in the Drovel album.';
+    expect(screen.queryByText(text) !== null).toBe(hint);
 
-  fireEvent.press(screen.getByText('View received'));
-  expect(stack()).toEqual(['Home', 'Inbox(received)']);
-  fireEvent.press(await screen.findByLabelText('Files'));
-  expect(await screen.findByText('notes.txt')).toBeTruthy();
-});
+    fireEvent.press(screen.getByText('View received'));
+    expect(stack()).toEqual(['Home', 'Inbox(received)']);
+    fireEvent.press(await screen.findByLabelText('Files'));
+    expect(await screen.findByText('notes.txt')).toBeTruthy();
+  },
+);
 
 describe('Done screen', () => {
   test('a run stopped while waiting: Cancelled, the message for it, 0, no link', async () => {
