@@ -9,7 +9,6 @@ import {
   Text,
   View,
 } from 'react-native';
-import ImageView from 'react-native-image-viewing';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { EmptyArt, Glyph, Screen, TopBar } from '../app/controls';
@@ -24,6 +23,7 @@ import { platform } from '../platform';
 import { showAlert } from '../platform/alert';
 import { previewFile } from '../platform/file-preview';
 import { imageSource, type ImageSourceLike } from '../platform/image-source';
+import { ImageViewer } from '../platform/image-viewer';
 import { openUrl } from '../platform/open-url';
 import { shareAvailable, shareFile } from '../platform/share';
 import {
@@ -396,7 +396,7 @@ function GalleryView({ gallery, onClose, onShare }: GalleryViewProps) {
     [gallery.images],
   );
   return (
-    <ImageView
+    <ImageViewer
       images={sources}
       imageIndex={gallery.start}
       visible

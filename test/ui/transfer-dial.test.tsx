@@ -1,6 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { dropFailed, nextShown, offerPreview, type Preview } from '../../src/screens/dial-previews';
+import {
+  dropFailed,
+  nextShown,
+  offerPreview,
+  type Preview,
+  type PreviewOffer,
+} from '../../src/screens/dial-previews';
 import { TransferDial, dialGeometry, type TransferDialProps } from '../../src/screens/TransferDial';
 import { Providers, installKeyValue } from './support/providers';
 
@@ -43,7 +49,7 @@ describe('candidates', () => {
     kind: 'photo' as const,
   });
 
-  test.each<[string, Preview[], Preview | null, ReturnType<typeof offer>, number[]]>([
+  test.each<[string, Preview[], Preview | null, PreviewOffer, number[]]>([
     ['an offer joins', [], null, offer(1), [1]],
     ['one item behind stays, two behind goes', [p(1), p(2)], null, offer(3), [2, 3]],
     ['the shown one stays however far behind', [p(1), p(2)], p(1), offer(4), [1, 4]],
