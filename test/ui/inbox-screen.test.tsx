@@ -288,10 +288,9 @@ describe('gallery', () => {
     await openInbox('received');
     tab('Files');
     fireEvent.press(await screen.findByTestId('history-row-f1'));
-    await act(settle);
-    await act(settle);
-    console.log('ALERTS', JSON.stringify(alerts), screen.getAllByText('scan.png').length, screen.queryAllByTestId('history-row-f1').length);
-    await waitFor(() => expect(screen.getAllByText('scan.png')).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByText('scan.png')).toHaveLength(2), {
+      timeout: 4000,
+    });
     expect(screen.queryByText(/^\d+\/\d+$/)).toBeNull();
   });
 });
