@@ -438,7 +438,13 @@ export function GalleryFooter({ images, index }: GalleryFooterProps) {
 const makeStyles = ({ colors, fonts }: Theme) =>
   StyleSheet.create({
     frame: { paddingBottom: 0 },
-    clear: { height: 44, minWidth: 44, alignItems: 'center', justifyContent: 'center' },
+    clear: {
+      height: 44,
+      minWidth: 44,
+      paddingHorizontal: 12,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
     clearText: { fontFamily: fonts.semibold, fontSize: 16, color: colors.danger },
     clearSpace: { width: 44, height: 44 },
     empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -71,6 +71,8 @@ interface Shot {
   page?: string;
   /** Texts that must show, by language. */
   texts: Record<Lang, string[]>;
+  /** A text that shows once the page is drawn, when `act` must wait for it. */
+  ready?: string;
   /** What to do on the page before the picture is taken. */
   act?: (page: Page, lang: Lang) => Promise<void>;
 }
@@ -126,6 +128,7 @@ const SHOT_LIST: Shot[] = [
   {
     name: 'inbox-received-files',
     page: 'inbox-received-full',
+    ready: 'IMG_3001.jpg',
     texts: { en: ['Quarterly report.pdf', 'minutes.txt'], zh: ['minutes.txt'] },
     act: async (page, lang) => {
       await page.getByRole('button', { name: lang === 'en' ? 'Files' : '文件' }).click();
@@ -134,6 +137,7 @@ const SHOT_LIST: Shot[] = [
   {
     name: 'inbox-gallery',
     page: 'inbox-received-full',
+    ready: 'IMG_3002.jpg',
     texts: { en: ['2/8'], zh: ['2/8'] },
     act: async (page) => {
       await page.getByText('IMG_3002.jpg').first().click();
@@ -157,7 +161,10 @@ async function take(shot: Shot, scheme: Scheme, lang: Lang): Promise<string> {
     page.on('pageerror', (error) => errors.push(error));
     await page.addInitScript((code) => window.localStorage.setItem('dv.lang', code), lang);
     await page.goto(`${site.url}?shot=${shot.page ?? shot.name}`, { waitUntil: 'load' });
-    await page.getByText(shot.texts[lang][0]).first().waitFor();
+    await page
+      .getByText(shot.ready ?? shot.texts[lang][0])
+      .first()
+      .waitFor();
     if (shot.act) await shot.act(page, lang);
     for (const text of shot.texts[lang]) await page.getByText(text).first().waitFor();
     // Let the dial's arc, check mark and the pictures settle.

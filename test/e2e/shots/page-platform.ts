@@ -4,6 +4,7 @@ import type { FileInfo, FileSystem, Platform } from '../../../src/platform';
 
 const DOCS = 'file:///docs/';
 const CACHE = 'file:///cache/';
+const LIBRARY = 'file:///library/';
 
 function memoryFs(): FileSystem {
   const files = new Map<string, string>();
@@ -13,6 +14,8 @@ function memoryFs(): FileSystem {
     documentDirectory: DOCS,
     cacheDirectory: CACHE,
     async info(uri): Promise<FileInfo> {
+      // The photo library's files: every asset of the page has one.
+      if (uri.startsWith(LIBRARY)) return { exists: true, isDirectory: false, size: 2400000 };
       if (files.has(uri)) return { exists: true, isDirectory: false, size: files.get(uri)!.length };
       if (dirs.has(asDir(uri))) return { exists: true, isDirectory: true, size: 0 };
       return { exists: false, isDirectory: false, size: 0 };
@@ -80,7 +83,7 @@ export function pagePlatform(): Platform {
       findAlbum: async () => null,
       getAssets: async () => [],
       getAsset: async () => null,
-      assetFile: async (id) => `file:///library/${id}`,
+      assetFile: async (id) => `${LIBRARY}${id}`,
       createAsset: unavailable('photos'),
       addToAlbum: unavailable('photos'),
       createAlbum: unavailable('photos'),
@@ -108,12 +111,16 @@ const TINTS = [
 ];
 const drawn = new Map<string, string>();
 
-/** A picture for any reference: a sunset-like gradient with a sun, its colours from the name. */
+/**
+ * A picture for any reference: a sunset-like gradient with a sun, its colours from the file's
+ * name, so that an asset and its file look the same.
+ */
 export function pictureFor(ref: string): string {
   const known = drawn.get(ref);
   if (known) return known;
+  const name = decodeURIComponent(ref.slice(ref.lastIndexOf('/') + 1));
   let hash = 0;
-  for (const ch of ref) hash = (hash * 31 + ch.charCodeAt(0)) >>> 0;
+  for (const ch of name) hash = (hash * 31 + ch.charCodeAt(0)) >>> 0;
   const [top, bottom] = TINTS[hash % TINTS.length];
   const canvas = document.createElement('canvas');
   canvas.width = 480;
