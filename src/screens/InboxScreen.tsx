@@ -349,10 +349,10 @@ export function HistoryRow({ record, onOpen, onShare }: HistoryRowProps) {
               testID="history-thumb"
               source={picture}
               resizeMode="cover"
-              style={StyleSheet.absoluteFill}
+              style={styles.thumbPicture}
             />
           ) : icon != null ? (
-            <Image source={icon} resizeMode="contain" style={StyleSheet.absoluteFill} />
+            <Image source={icon} resizeMode="contain" style={styles.thumbPicture} />
           ) : (
             <Glyph name="document-text-outline" size={26} color={colors.muted} />
           )}
@@ -473,6 +473,7 @@ const makeStyles = ({ colors, fonts }: Theme) =>
       alignItems: 'center',
       justifyContent: 'center',
     },
+    thumbPicture: { position: 'absolute', left: 0, top: 0, width: 52, height: 52 },
     playBadge: {
       width: 22,
       height: 22,

@@ -135,6 +135,22 @@ const SHOT_LIST: Shot[] = [
     },
   },
   {
+    name: 'inbox-received-videos',
+    page: 'inbox-received-full',
+    ready: 'IMG_3001.jpg',
+    texts: { en: ['clip.mp4', '18.0 MB'], zh: ['clip.mp4'] },
+    act: async (page, lang) => {
+      await page.getByRole('button', { name: lang === 'en' ? 'Videos' : '视频' }).click();
+    },
+  },
+  {
+    name: 'inbox-sent-full',
+    texts: { en: ['Sent', 'contract.pdf', 'Clear'], zh: ['已发送', 'contract.pdf'] },
+    act: async (page, lang) => {
+      await page.getByRole('button', { name: lang === 'en' ? 'Files' : '文件' }).click();
+    },
+  },
+  {
     name: 'inbox-gallery',
     page: 'inbox-received-full',
     ready: 'IMG_3002.jpg',

@@ -136,6 +136,7 @@ const STATES: Record<string, SessionState> = {
 };
 
 const DAY = 86400000;
+const NOON_YESTERDAY = NOW - DAY;
 const photo = (id: string, name: string, at: number): HistoryInput => ({
   id,
   name,
@@ -201,6 +202,19 @@ async function fillHistory(): Promise<void> {
     },
   ];
   await recordTransfers('received', received.reverse());
+  // Sent files stay only as records: no stored file, no asset, so no Share.
+  await recordTransfers('sent', [
+    { id: 's3', name: 'slides.pptx', size: 3.1 * MB, kind: 'file', at: NOON_YESTERDAY },
+    photo('s2', 'IMG_1200.jpg', NOW - 7200000),
+    {
+      id: 's1',
+      name: 'contract.pdf',
+      size: 210000,
+      mime: 'application/pdf',
+      kind: 'file',
+      at: NOW - 60000,
+    },
+  ]);
   for (const r of received) {
     if (r.storedName)
       await platform().fs.writeText(`file:///docs/${encodeURIComponent(r.storedName)}`, 'x');
