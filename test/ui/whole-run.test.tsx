@@ -6,8 +6,7 @@ import path from 'node:path';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { runScript, type ScriptProcess } from '../../bench/processes';
-import { navigationRef } from '../../src/app/navigation';
-import { appNavigation } from '../../src/app/navigation';
+import { appNavigation, navigationRef } from '../../src/app/navigation';
 import { platform } from '../../src/platform';
 import { SessionController } from '../../src/session/controller';
 import { loadAssets } from '../../src/storage/photo-library';

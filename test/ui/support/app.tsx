@@ -3,11 +3,10 @@ import { render } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { I18nProvider } from '../../../src/app/i18n';
-import { RootNavigation, navigationRef } from '../../../src/app/navigation';
+import { RootNavigation, appNavigation, navigationRef } from '../../../src/app/navigation';
 import { ThemeProvider, type Scheme } from '../../../src/app/theme';
 import type { SessionController } from '../../../src/session/controller';
 import { SessionProvider } from '../../../src/session/session-provider';
-import { appNavigation } from '../../../src/app/navigation';
 import { METRICS } from './providers';
 
 export function renderApp(controller: SessionController, scheme?: Scheme) {
