@@ -7,7 +7,7 @@ import { useI18n } from '../app/i18n';
 import type { RootScreenProps } from '../app/navigation/routes';
 import { useThemedStyles, type Theme } from '../app/theme';
 import { showAlert } from '../platform/alert';
-import { useKeepAwake } from '../platform/keep-awake';
+import { useKeepScreenOn } from '../platform/keep-awake';
 import { useSession } from '../session/session-provider';
 import { leaveRun } from './leave-run';
 import { mediaReceived, progressRatio } from './run-outcome';
@@ -24,7 +24,7 @@ export function TransferScreen({ navigation }: RootScreenProps<'Transfer'>) {
   const session = useSession();
   const { t } = useI18n();
   const styles = useThemedStyles(makeStyles);
-  useKeepAwake('transfer');
+  useKeepScreenOn();
 
   const { phase, progress, original } = session;
   // The alert's Stop runs later: it must see the phase as it is then, not as it was drawn.
