@@ -1,7 +1,173 @@
-import { RoutePlaceholder } from '../app/navigation/RoutePlaceholder';
-import type { RootScreenProps } from '../app/navigation/routes';
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-/** Placeholder until the screen is built. */
-export function ScanScreen(_props: RootScreenProps<'Scan'>) {
-  return <RoutePlaceholder title="Scan" />;
+import { BackIcon, FocusStatusBar, Glyph, Screen } from '../app/controls';
+import { messageFor, useI18n } from '../app/i18n';
+import type { RootScreenProps } from '../app/navigation/routes';
+import { ScanFrame } from '../app/scan';
+import { ThemeProvider, useTheme, useThemedStyles, type Theme } from '../app/theme';
+import { parseLink } from '../network/pairing-link';
+import { qrCamera } from '../platform/camera';
+import { useSession } from '../session/session-provider';
+
+function errorCode(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : null;
 }
+
+/** The torch switch: its label names what a press would do. */
+function FlashIcon({ on }: { on: boolean }) {
+  const { colors } = useTheme();
+  return (
+    <Glyph
+      name={on ? 'flashlight' : 'flashlight-outline'}
+      size={18}
+      color={on ? colors.mint : colors.text}
+    />
+  );
+}
+
+/** The receiver's first screen, always in the dark palette over the camera picture. */
+export function ScanScreen(props: RootScreenProps<'Scan'>) {
+  return (
+    <ThemeProvider scheme="dark">
+      <ScanBody {...props} />
+    </ThemeProvider>
+  );
+}
+
+function ScanBody({ navigation }: RootScreenProps<'Scan'>) {
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
+  const { t } = useI18n();
+  const { startReceiving } = useSession();
+  const camera = qrCamera();
+  const [permission, requestPermission] = camera.usePermission();
+  const focused = useIsFocused();
+  const asked = useRef(false);
+  const started = useRef(false);
+  const alive = useRef(true);
+  const [torch, setTorch] = useState(false);
+  const [message, setMessage] = useState('');
+  const [size, setSize] = useState({ width: 0, height: 0 });
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // Asked once: a refusal that the system would still let us ask again is left alone.
+  useEffect(() => {
+    if (!permission || permission.granted || !permission.canAskAgain || asked.current) return;
+    asked.current = true;
+    void requestPermission().catch(() => null);
+  }, [permission, requestPermission]);
+
+  const onCode = async (text: string) => {
+    if (started.current) return;
+    if (!parseLink(text)) {
+      setMessage(t('badLink'));
+      return;
+    }
+    started.current = true;
+    setMessage('');
+    try {
+      await startReceiving(text);
+    } catch (error) {
+      started.current = false;
+      if (alive.current) setMessage(messageFor(errorCode(error), t));
+    }
+  };
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+  };
+
+  const granted = permission?.granted === true;
+  const deniedForGood = permission !== null && !granted && !permission.canAskAgain;
+  const CameraView = camera.View;
+
+  return (
+    <View style={styles.root} onLayout={onLayout} testID="scan-root">
+      <FocusStatusBar style="light" />
+      {/* Scan stays mounted under Transfer: the camera and its torch run only while it has focus. */}
+      {granted && focused ? (
+        <CameraView torch={torch} onCode={onCode} style={StyleSheet.absoluteFill} />
+      ) : null}
+      <View pointerEvents="none" style={StyleSheet.absoluteFill}>
+        <ScanFrame width={size.width} height={size.height} />
+      </View>
+      <Screen style={styles.overlay}>
+        <View style={styles.bar}>
+          <Pressable
+            onPress={() => navigation.goBack()}
+            hitSlop={12}
+            accessibilityRole="button"
+            testID="scan-back"
+            style={styles.side}
+          >
+            <BackIcon />
+          </Pressable>
+          <Pressable
+            onPress={() => setTorch((on) => !on)}
+            hitSlop={8}
+            accessibilityRole="button"
+            accessibilityLabel={torch ? t('torchOn') : t('torchOff')}
+            style={styles.side}
+          >
+            <View
+              style={[
+                styles.plate,
+                { backgroundColor: torch ? 'rgba(124,255,203,0.2)' : 'rgba(255,255,255,0.14)' },
+              ]}
+            >
+              <FlashIcon on={torch} />
+            </View>
+          </Pressable>
+        </View>
+        <View style={styles.free} />
+        {deniedForGood ? <Text style={styles.need}>{t('needCamera')}</Text> : null}
+        {message ? <Text style={[styles.message, { color: colors.danger }]}>{message}</Text> : null}
+      </Screen>
+    </View>
+  );
+}
+
+const makeStyles = ({ colors, fonts }: Theme) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: colors.bg },
+    overlay: { backgroundColor: 'transparent', paddingHorizontal: 12 },
+    bar: {
+      height: 52,
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+    },
+    side: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+    plate: {
+      width: 36,
+      height: 36,
+      borderRadius: 18,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    free: { flex: 1 },
+    need: {
+      fontFamily: fonts.medium,
+      fontSize: 15,
+      color: colors.text,
+      textAlign: 'center',
+      marginBottom: 12,
+    },
+    message: {
+      fontFamily: fonts.medium,
+      fontSize: 15,
+      textAlign: 'center',
+      marginBottom: 24,
+      paddingHorizontal: 12,
+    },
+  });

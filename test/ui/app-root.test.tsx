@@ -47,5 +47,5 @@ test('the controller handle moves between routes once the stack is attached', as
   expect(appNavigation.isReady()).toBe(true);
   act(() => appNavigation.navigate('Pair'));
   expect(navigationRef.getCurrentRoute()?.name).toBe('Pair');
-  expect(await screen.findByText('Pair')).toBeOnTheScreen();
+  expect(await screen.findByText('等待扫描')).toBeOnTheScreen();
 });

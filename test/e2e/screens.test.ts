@@ -1,0 +1,115 @@
+// Home, Compose (both tabs, empty and full), Pair and Scan drawn by Chromium in both schemes and
+// both languages, over the screens harness; each state is saved as a picture to be looked at.
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { palettes } from '../../src/app/theme/palettes';
+import { openApp, type AppPage } from './support/browser';
+import { exportScreensHarness } from './support/screens-bundle';
+import './support/screens-harness-types';
+
+jest.setTimeout(240000);
+
+const SHOTS = process.env.DROVEL_SHOTS || path.join(tmpdir(), 'drovel-shots', 'screens');
+let harness: { bundle: string; cleanup(): void } | null = null;
+let app: AppPage | null = null;
+
+beforeAll(async () => {
+  harness = await exportScreensHarness();
+  // This worker's pages open the harness instead of the app's own bundle.
+  process.env.DROVEL_WEB_BUNDLE = harness.bundle;
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(() => harness?.cleanup());
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+const TEXT = {
+  zh: {
+    send: '发送',
+    pick: '请选择',
+    files: '文件',
+    videos: '视频',
+    create: '生成二维码',
+    pair: '等待扫描',
+  },
+  en: {
+    send: 'Send',
+    pick: 'Choose something',
+    files: 'Files',
+    videos: 'Videos',
+    create: 'Create code',
+    pair: 'Waiting for a scan',
+  },
+};
+
+test.each([
+  ['light', 'zh'],
+  ['light', 'en'],
+  ['dark', 'zh'],
+  ['dark', 'en'],
+] as const)('%s, %s: every state draws without a page error', async (scheme, lang) => {
+  app = await openApp({ colorScheme: scheme });
+  const { page } = app;
+  const text = TEXT[lang];
+  const shot = (name: string) =>
+    page.screenshot({ path: path.join(SHOTS, `${name}-${scheme}-${lang}.png`) });
+  const go = (route: string) =>
+    page.evaluate(
+      (r) => (window as unknown as { __harness: { go(r: string): void } }).__harness.go(r),
+      route,
+    );
+
+  await page.getByRole('heading', { name: 'Drovel' }).waitFor();
+  await page.waitForFunction(() => Boolean(window.__harness?.setLang));
+  await page.evaluate((l) => window.__harness!.setLang!(l), lang);
+  await page.getByText(lang === 'en' ? 'Network ready' : '已连接可用网络').waitFor();
+  await shot('home');
+
+  await go('Compose');
+  await page.getByText(text.pick).waitFor();
+  await page.locator('[data-testid^="tile-"] img').first().waitFor();
+  await page.waitForTimeout(300);
+  await shot('compose-photos-empty');
+
+  await page.getByTestId('tab-file').click();
+  await page.waitForTimeout(300);
+  await shot('compose-files-empty');
+
+  await page.getByTestId('tab-photo').click();
+  for (const n of [0, 1, 4, 5, 9]) {
+    await page.locator(`[data-testid="tile-相机/p${n}.jpg"]`).click();
+  }
+  await page.getByTestId('tab-video').click();
+  await page.locator('[data-testid="tile-相机/v2.mp4"]').click();
+  await page.getByTestId('tab-photo').click();
+  await page.waitForTimeout(300);
+  await shot('compose-photos-full');
+
+  await page.evaluate(() =>
+    (window as unknown as { __harness: { pickFiles(on: boolean): void } }).__harness.pickFiles(
+      true,
+    ),
+  );
+  await page.getByTestId('tab-file').click();
+  await page.getByText('budget.xlsx').waitFor();
+  await page.waitForTimeout(300);
+  await shot('compose-files-full');
+  expect(
+    await page.getByText(lang === 'en' ? /^Selected 9 items · / : /^已选 9 项 · /).count(),
+  ).toBe(1);
+
+  await page.getByRole('button', { name: text.create }).click();
+  await page.getByText(text.pair).waitFor();
+  await page.waitForTimeout(400);
+  await shot('pair');
+
+  await go('Scan');
+  await page.waitForTimeout(600);
+  await shot('scan');
+  expect(await app.pixel(20, 700)).not.toBe(palettes.light.bg);
+  expect(app.errors).toEqual([]);
+});

@@ -1,0 +1,77 @@
+// The real app below its root for screen tests: insets, theme, language, one session controller
+// and the real screen stack, over the Node platform in temp folders.
+import { act, configure, render } from '@testing-library/react-native';
+import { useEffect, type ReactNode } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { I18nProvider, useI18n, type Lang } from '../../../src/app/i18n';
+import { RootNavigation, appNavigation, navigationRef } from '../../../src/app/navigation';
+import type { RouteName } from '../../../src/app/navigation';
+import { ThemeProvider, type Scheme } from '../../../src/app/theme';
+import { AlertHost } from '../../../src/platform/alert';
+import { SessionController, type ControllerDeps } from '../../../src/session/controller';
+import { SessionProvider } from '../../../src/session/session-provider';
+import { METRICS } from '../support/providers';
+
+// Screens wait for real files and sockets; leave them time on a busy machine.
+configure({ asyncUtilTimeout: 8000 });
+
+export interface AppOptions {
+  scheme?: Scheme;
+  lang?: Lang;
+  deps?: Partial<ControllerDeps>;
+  controller?: SessionController;
+}
+
+let switchLang: ((lang: Lang) => Promise<void>) | null = null;
+
+/** Starts in the given language, as a stored choice would; the test may switch it later. */
+function LangSwitch({ lang, children }: { lang?: Lang; children: ReactNode }) {
+  const { setLang } = useI18n();
+  useEffect(() => {
+    switchLang = setLang;
+    if (lang) void setLang(lang);
+  }, [lang, setLang]);
+  return <>{children}</>;
+}
+
+/** Renders the app's stack with a controller of the test's own, and waits for Home. */
+export async function renderApp(options: AppOptions = {}) {
+  const controller = options.controller ?? new SessionController(appNavigation, options.deps);
+  const view = render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <ThemeProvider scheme={options.scheme}>
+        <I18nProvider>
+          <LangSwitch lang={options.lang}>
+            <SessionProvider navigation={appNavigation} controller={controller}>
+              <RootNavigation />
+            </SessionProvider>
+          </LangSwitch>
+        </I18nProvider>
+        <AlertHost />
+      </ThemeProvider>
+    </SafeAreaProvider>,
+  );
+  await act(async () => {});
+  return { ...view, controller };
+}
+
+/** Moves the stack to a route, as a screen or the controller would. */
+export async function go(route: RouteName, params?: object) {
+  await act(async () => {
+    (navigationRef.navigate as (name: RouteName, p?: object) => void)(route, params);
+  });
+}
+
+export async function setLanguage(lang: Lang) {
+  await act(async () => {
+    await switchLang?.(lang);
+  });
+}
+
+/** A promise with its resolve handle, to hold a step until the test lets it go. */
+export function gate<T = void>(): { promise: Promise<T>; open: (value: T) => void } {
+  let open!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => (open = resolve));
+  return { promise, open };
+}
