@@ -3,17 +3,21 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { View } from 'react-native';
 
 import { runScript, type ScriptProcess } from '../../bench/processes';
 import { appNavigation, navigationRef } from '../../src/app/navigation';
 import { platform } from '../../src/platform';
+import { installQrCamera, type QrCameraProps } from '../../src/platform/camera';
 import { SessionController } from '../../src/session/controller';
 import { loadAssets } from '../../src/storage/photo-library';
 import { loopbackDeps, pickFiles } from '../core/session/harness';
 import { makeImage } from '../core/support/media-fixtures';
 import { installTempPlatform, type TempPlatform } from '../core/support/temp-platform';
 import { renderApp, stack } from './support/app';
+import { readPairCode } from './support/pair-code';
 import { settle } from './support/scripted';
 
 jest.setTimeout(90000);
@@ -50,8 +54,26 @@ function drovel(args: string[]): ScriptProcess {
 
 const waitLong = { timeout: 60000 };
 
+/** A camera for a computer that has none: access granted, codes handed in by the test. */
+function grantedCamera() {
+  const camera = { onCode: null as ((text: string) => void) | null };
+  installQrCamera({
+    usePermission: () => [{ granted: true, canAskAgain: true }, async () => null],
+    View: function FakeCamera({ onCode }: QrCameraProps) {
+      useEffect(() => {
+        camera.onCode = onCode;
+        return () => {
+          camera.onCode = null;
+        };
+      }, [onCode]);
+      return <View testID="camera-view" />;
+    },
+  });
+  return camera;
+}
+
 async function listShows(tabLabel: 'Photos' | 'Files', names: string[]) {
-  fireEvent.press(screen.getByLabelText(tabLabel));
+  fireEvent.press(await screen.findByLabelText(tabLabel));
   for (const name of names) expect(await screen.findByText(name, {}, waitLong)).toBeOnTheScreen();
 }
 
@@ -68,9 +90,10 @@ test('the app sends a photo and two files to `drovel receive`, then lists them u
   await act(() => controller!.startSending({ media, files: files.files }));
   expect(stack().at(-1)).toBe('Pair');
 
-  // The receiver is given the link that the Pair screen draws as its code.
-  const link = controller.getSnapshot().link!;
-  peerProcess = drovel(['receive', link]);
+  // The receiver is given the link read from the code that the Pair screen draws.
+  const link = readPairCode();
+  expect(link).toBe(controller.getSnapshot().link);
+  peerProcess = drovel(['receive', link!]);
   expect(await screen.findByText('Transfer complete', {}, waitLong)).toBeOnTheScreen();
   expect(await peerProcess.exited).toBe(0);
   expect(controller.getSnapshot()).toMatchObject({ phase: 'done', failed: [] });
@@ -89,7 +112,7 @@ test('the app sends a photo and two files to `drovel receive`, then lists them u
   await listShows('Files', ['report.pdf', 'notes.txt']);
 });
 
-test('the app receives from `drovel send` with the link a scan reads, then lists the items under Received', async () => {
+test('the app receives from `drovel send` through the Scan screen reading its code, then lists the items under Received', async () => {
   const picked = path.join(tp.root, 'to-send');
   mkdirSync(picked, { recursive: true });
   await makeImage(path.join(picked, 'sunset.png'));
@@ -99,15 +122,18 @@ test('the app receives from `drovel send` with the link a scan reads, then lists
   expect(link).toMatch(/^dv:\/\/2\/127\.0\.0\.1:\d+\/[0-9a-f]{18}$/);
 
   controller = new SessionController(appNavigation, loopbackDeps());
+  const camera = grantedCamera();
   renderApp(controller);
   await act(settle);
-  // What the Scan screen does with the text of the code it read.
-  let receiving: Promise<void> = Promise.resolve();
-  act(() => {
-    receiving = controller!.startReceiving(link);
+  fireEvent.press(await screen.findByText('Receive'));
+  expect(stack().at(-1)).toBe('Scan');
+  await waitFor(() => expect(camera.onCode).not.toBeNull());
+  // The camera reads the code that `drovel send` printed.
+  await act(async () => {
+    // The screen starts the receive; it runs on while the test watches the screens.
+    void camera.onCode!(link);
   });
   expect(await screen.findByText('Transfer complete', {}, waitLong)).toBeOnTheScreen();
-  await act(() => receiving);
   expect(await peerProcess.exited).toBe(0);
   expect(screen.getByText(/Photos and videos are in Received/)).toBeOnTheScreen();
 
