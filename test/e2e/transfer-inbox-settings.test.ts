@@ -177,12 +177,11 @@ async function take(shot: Shot, scheme: Scheme, lang: Lang): Promise<string> {
     page.on('pageerror', (error) => errors.push(error));
     await page.addInitScript((code) => window.localStorage.setItem('dv.lang', code), lang);
     await page.goto(`${site.url}?shot=${shot.page ?? shot.name}`, { waitUntil: 'load' });
-    await page
-      .getByText(shot.ready ?? shot.texts[lang][0])
-      .first()
-      .waitFor();
+    // Screens under the one on top stay in the page, hidden: only what shows counts.
+    const shown = (text: string) => page.getByText(text).filter({ visible: true }).first();
+    await shown(shot.ready ?? shot.texts[lang][0]).waitFor();
     if (shot.act) await shot.act(page, lang);
-    for (const text of shot.texts[lang]) await page.getByText(text).first().waitFor();
+    for (const text of shot.texts[lang]) await shown(text).waitFor();
     // Let the dial's arc, check mark and the pictures settle.
     await page.waitForTimeout(900);
     const file = path.join(SHOTS, `${shot.name}-${scheme}-${lang}.png`);

@@ -166,9 +166,9 @@ test('a received file whose stored file was deleted answers a tap and Share with
   await openInbox('received');
   tab('Files');
   fireEvent.press(await screen.findByText('notes.txt'));
-  await act(settle);
+  await waitFor(() => expect(alerts).toHaveLength(1));
   fireEvent.press(screen.getByText('Share'));
-  await act(settle);
+  await waitFor(() => expect(alerts).toHaveLength(2));
   expect(alerts.map((a) => a.message)).toEqual([
     'The original file is gone',
     'The original file is gone',
@@ -227,6 +227,7 @@ test('a double tap on Share opens one sheet', async () => {
   const button = await screen.findByText('Share');
   fireEvent.press(button);
   fireEvent.press(button);
+  await waitFor(() => expect(share.shareFile).toHaveBeenCalledTimes(1));
   await act(settle);
   expect(share.shareFile).toHaveBeenCalledTimes(1);
   expect(share.shareFile).toHaveBeenCalledWith(inboxFile({ storedName: name }), {
