@@ -91,6 +91,11 @@ test('a quick finish shows at least 00:01; a sender sees no album hint; "View se
   expect(screen.getByTestId('transfer-elapsed')).toHaveTextContent('Time spent: 00:01');
   expect(screen.queryByText(/album/)).toBeNull();
 
+  act(() => navigationRef.navigate('Done'));
+  expect(await screen.findByTestId('done-detail')).toHaveTextContent(
+    'This send is listed in Sent.',
+  );
+
   fireEvent.press(screen.getByText('View sent'));
   expect(stack()).toEqual(['Home', 'Inbox(sent)']);
   expect(await screen.findByText('Sent')).toBeOnTheScreen();
@@ -195,6 +200,11 @@ test.each([
     expect(await screen.findByText('Transfer complete')).toBeOnTheScreen();
     const text = 'Photos and videos are in Received, and also saved in the Drovel album.';
     expect(screen.queryByText(text) !== null).toBe(hint);
+
+    // The Done screen shows a finished run by the same rule.
+    act(() => navigationRef.navigate('Done'));
+    expect(await screen.findByTestId('done-count')).toHaveTextContent(String(items.length));
+    expect(screen.queryByTestId('done-detail')?.props.children ?? null).toBe(hint ? text : null);
 
     fireEvent.press(screen.getByText('View received'));
     expect(stack()).toEqual(['Home', 'Inbox(received)']);
