@@ -53,3 +53,12 @@ test('English switches every screen, survives a restart, and the version line re
   expect(screen.getByText('Settings')).toBeOnTheScreen();
   expect(await tp.platform.keyValue.get('dv.lang')).toBe('en');
 });
+
+test('without a version in the build configuration the line reads Version 2.0.0', async () => {
+  const info = jest.requireActual('../../src/platform/app-info');
+  const version = jest.spyOn(info, 'appVersion').mockReturnValue(null);
+  await tp.platform.keyValue.set('dv.lang', 'en');
+  await openSettings();
+  expect(await screen.findByText('Version 2.0.0')).toBeOnTheScreen();
+  version.mockRestore();
+});
