@@ -150,6 +150,10 @@ test('after Stop the Done screen comes once, 500 ms later, and the 900 ms fallba
   expect(stack().filter((r) => r === 'Done')).toHaveLength(1);
   expect(navigationKeyOfTop()).toBe(done);
   expect(screen.getByRole('header')).toHaveTextContent('Cancelled');
+  // The stopped session still says "cancel" and waits a moment for the far end to hang up; those
+  // waits run on this clock too.
+  await act(() => jest.advanceTimersByTimeAsync(5000));
+  await act(() => controller.settled());
 });
 
 test('a Stop confirmed after the run finished leaves it complete', async () => {

@@ -15,7 +15,7 @@ export const settle = () => new Promise<void>((resolve) => setImmediate(resolve)
 
 export interface ScriptedReceiver {
   peer: Peer;
-  /** Reads the code's token to the sender and accepts its manifest. */
+  /** Reads the sender's answer to the hello sent on connecting and accepts its manifest. */
   handshake(): Promise<void>;
   items: ManifestItem[];
   progress(id: string, bytes: number): Promise<void>;
@@ -48,6 +48,8 @@ export async function appSender(draft: Draft) {
     const [mine, theirs] = duplexPair();
     accept(theirs);
     const peer = new Peer(mine);
+    // A sender takes a connection as its receiver's once it has said a good hello.
+    await peer.sendJson({ op: 'hello', token, deviceName: 'test' });
     await settle();
     const send = async (message: object) => {
       await peer.sendJson(message);
@@ -57,7 +59,6 @@ export async function appSender(draft: Draft) {
       peer,
       items: [],
       handshake: async () => {
-        await peer.sendJson({ op: 'hello', token, deviceName: 'test' });
         await peer.nextJson();
         const manifest = await peer.nextJson();
         receiver.items = manifest.items as ManifestItem[];

@@ -46,10 +46,17 @@ function javaFiles(dir: string): string[] {
           'KeystoreInfo',
         ].map((name) => path.join(sources, `${name}.java`)),
       ]);
-      const printed = execFileSync('java', ['-cp', out, 'com.asterinet.react.tcpsocket.Harness'], {
-        encoding: 'utf8',
-        timeout: 60000,
-      });
+      let printed: string;
+      try {
+        printed = execFileSync('java', ['-cp', out, 'com.asterinet.react.tcpsocket.Harness'], {
+          encoding: 'utf8',
+          timeout: 60000,
+        });
+      } catch (error) {
+        // The child's error holds itself; pass on only what the harness said.
+        const { stderr, message } = error as { stderr?: string; message: string };
+        throw new Error(`the harness failed: ${stderr || message}`);
+      }
       result = JSON.parse(printed.trim().split('\n').pop()!);
     }, 120000);
 
