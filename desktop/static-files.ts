@@ -1,0 +1,96 @@
+// Answers requests with files: the web build's files by path, and single files the host has
+// chosen (a library picture, a received file) by their plain path.
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream';
+
+import { nodeMimeOf } from '../src/platform/node/mime';
+
+const BUILD_TYPES: Record<string, string> = {
+  html: 'text/html; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  mjs: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  json: 'application/json',
+  map: 'application/json',
+  ico: 'image/x-icon',
+  ttf: 'font/ttf',
+  otf: 'font/otf',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  wasm: 'application/wasm',
+};
+
+export function contentTypeOf(name: string): string {
+  const ext = path.extname(name).slice(1).toLowerCase();
+  return BUILD_TYPES[ext] ?? nodeMimeOf(name) ?? 'application/octet-stream';
+}
+
+export function refuse(response: ServerResponse, status: number): void {
+  response.writeHead(status, { 'Content-Length': 0, 'Cache-Control': 'no-store' });
+  response.end();
+}
+
+/** Whether `inner` lies inside the folder `outer` (both real paths). */
+export function isInside(outer: string, inner: string): boolean {
+  const relative = path.relative(outer, inner);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/** Sends one file. `download` offers it under that name instead of showing it. */
+export async function sendFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  file: string,
+  options: { download?: string; cache?: boolean } = {},
+): Promise<void> {
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) return refuse(response, 404);
+  const headers: Record<string, string | number> = {
+    'Content-Type': contentTypeOf(file),
+    'Content-Length': info.size,
+    'Cache-Control': options.cache ? 'private, max-age=31536000, immutable' : 'no-store',
+  };
+  if (options.download !== undefined) {
+    headers['Content-Disposition'] =
+      `attachment; filename*=UTF-8''${encodeURIComponent(options.download)}`;
+  }
+  response.writeHead(200, headers);
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  pipeline(createReadStream(file), response, () => undefined);
+}
+
+/**
+ * A file of the web build by its request path. Paths that name no file are the app's own routes
+ * and get its page; nothing outside the build folder is ever served.
+ */
+export async function sendBuildFile(
+  root: string,
+  pathname: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return refuse(response, 400);
+  }
+  if (decoded.includes('\0')) return refuse(response, 400);
+  const realRoot = await realpath(root).catch(() => null);
+  if (!realRoot) return refuse(response, 503);
+  const wanted = path.join(realRoot, path.normalize(decoded));
+  const real = await realpath(wanted).catch(() => null);
+  if (real && isInside(realRoot, real) && (await stat(real)).isFile()) {
+    // Bundles and assets are named by their content hash; the page itself must always be fresh.
+    const hashed = /^\/(_expo|assets)\//.test(decoded);
+    return sendFile(request, response, real, { cache: hashed });
+  }
+  if (path.extname(decoded) !== '') return refuse(response, 404);
+  return sendFile(request, response, path.join(realRoot, 'index.html'));
+}

@@ -1,0 +1,90 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { startHost, type Host } from '../../../desktop/host';
+import { nodePlatform } from '../../../src/platform/node';
+import { connectWebPlatform, type SocketLike, type WebPlatform } from '../../../src/platform/web';
+
+export const PAGE_HTML = '<!doctype html><title>Drovel</title><div id="root"></div>';
+
+export interface TestHost {
+  host: Host;
+  root: string;
+  home: string;
+  cacheDir: string;
+  pictures: string;
+  webRoot: string;
+  warnings: unknown[][];
+  cleanup(): Promise<void>;
+}
+
+/** A desktop host on loopback over temp folders of its own, serving a one-file web build. */
+export async function startTestHost(address?: string): Promise<TestHost> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'drovel-desktop-'));
+  const [home, cacheDir, pictures, webRoot] = ['home', 'cache', 'pictures', 'web'].map((d) =>
+    path.join(root, d),
+  );
+  await Promise.all([home, cacheDir, pictures, webRoot].map((d) => mkdir(d, { recursive: true })));
+  await writeFile(path.join(webRoot, 'index.html'), PAGE_HTML);
+  await mkdir(path.join(webRoot, '_expo'), { recursive: true });
+  await writeFile(path.join(webRoot, '_expo', 'app.js'), 'console.log("app")');
+  const warnings: unknown[][] = [];
+  const platform = nodePlatform({
+    home,
+    cacheDir,
+    pictures,
+    network: address ? { address } : undefined,
+    warn: (...parts) => warnings.push(parts),
+  });
+  const host = await startHost({ platform, webRoot, address });
+  return {
+    host,
+    root,
+    home,
+    cacheDir,
+    pictures,
+    webRoot,
+    warnings,
+    cleanup: async () => {
+      await host.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Every frame a page's WebSocket carried, by direction and kind. */
+export interface FrameLog {
+  sent: (string | Uint8Array)[];
+  received: (string | Uint8Array)[];
+}
+
+/** Opens the page's WebSocket from Node, as a browser on the host's page would. */
+export function nodeSocket(
+  origin: string,
+  key: string,
+  log?: FrameLog,
+  headers: Record<string, string> = {},
+): (url: string) => SocketLike {
+  return (url) => {
+    const ws = new WebSocket(`${url}?key=${key}`, { origin, headers });
+    if (log) {
+      const send = ws.send.bind(ws);
+      ws.send = ((data: string | Uint8Array) => {
+        log.sent.push(data);
+        send(data);
+      }) as typeof ws.send;
+      ws.on('message', (data: Buffer, isBinary: boolean) =>
+        log.received.push(isBinary ? new Uint8Array(data) : data.toString()),
+      );
+    }
+    return ws as unknown as SocketLike;
+  };
+}
+
+/** The web platform of a page on this host, connected from Node. */
+export function connectPage(host: Host, log?: FrameLog): Promise<WebPlatform> {
+  return connectWebPlatform({ origin: host.origin, openSocket: nodeSocket(host.origin, host.key, log) });
+}
