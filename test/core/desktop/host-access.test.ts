@@ -1,0 +1,166 @@
+// Only a page that presents the launch's key, from the host's own origin, gets an answer.
+import http from 'node:http';
+import net from 'node:net';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { KEY_COOKIE } from '../../../src/platform/web/rpc-protocol';
+import { makeImage } from '../support/media-fixtures';
+import { PAGE_HTML, startTestHost, type TestHost } from './host-fixture';
+
+let t: TestHost;
+beforeEach(async () => {
+  t = await startTestHost();
+  await makeImage(path.join(t.pictures, 'beach.jpg'));
+  await writeFile(path.join(t.home, 'notes.txt'), 'received notes');
+});
+afterEach(() => t.cleanup());
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function request(
+  pathAndQuery: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: t.host.port, path: pathAndQuery, method, headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(method === 'POST' ? 'uploaded bytes' : undefined);
+  });
+}
+
+const cookie = () => ({ cookie: `${KEY_COOKIE}=${t.host.key}` });
+const homeFile = () => `file://${encodeURI(path.join(t.home, 'notes.txt'))}`;
+const targets = () => [
+  ['GET', '/'],
+  ['GET', '/index.html'],
+  ['GET', '/_expo/app.js'],
+  ['GET', '/Inbox'],
+  ['GET', '/asset?id=beach.jpg'],
+  ['GET', `/file?uri=${encodeURIComponent(homeFile())}`],
+  ['POST', '/upload?name=a.txt'],
+];
+
+test('without the key, or with a wrong one, nothing is answered: page, file, asset, upload', async () => {
+  for (const [method, target] of targets()) {
+    for (const headers of [
+      {},
+      { cookie: `${KEY_COOKIE}=${'x'.repeat(t.host.key.length)}` },
+      { cookie: `other=${t.host.key}` },
+    ]) {
+      const answer = await request(`${target}${target.includes('?') ? '&' : '?'}key=nope`, headers);
+      expect([method, target, answer.status, answer.body.length]).toEqual([method, target, 403, 0]);
+      const bare = await request(target, headers, method);
+      expect([method, target, bare.status, bare.body.length]).toEqual([method, target, 403, 0]);
+    }
+  }
+});
+
+test('the key under another Host name (a rebound site name) is refused', async () => {
+  for (const [method, target] of targets()) {
+    const answer = await request(target, { ...cookie(), host: `attacker.example:${t.host.port}` }, method);
+    expect([target, answer.status]).toEqual([target, 403]);
+  }
+});
+
+test('the first keyed load sets a strict, script-proof cookie and drops the key from the address', async () => {
+  const first = await request(`/?key=${t.host.key}`);
+  expect(first.status).toBe(303);
+  expect(first.headers.location).toBe('/');
+  const [setCookie] = first.headers['set-cookie']!;
+  expect(setCookie).toContain(`${KEY_COOKIE}=${t.host.key}`);
+  expect(setCookie).toMatch(/; HttpOnly/);
+  expect(setCookie).toMatch(/; SameSite=Strict/);
+
+  const page = await request('/', { cookie: setCookie.split(';')[0] });
+  expect([page.status, page.body.toString()]).toEqual([200, PAGE_HTML]);
+  // Routes of the app get the page; a missing file does not.
+  expect((await request('/Inbox', cookie())).body.toString()).toBe(PAGE_HTML);
+  expect((await request('/_expo/missing.js', cookie())).status).toBe(404);
+});
+
+test('with the key: library pictures by asset id, files of the home folder, and nothing outside', async () => {
+  const asset = await request('/asset?id=beach.jpg', cookie());
+  expect(asset.status).toBe(200);
+  expect(asset.headers['content-type']).toBe('image/jpeg');
+  expect(asset.body.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+  const file = await request(
+    `/file?uri=${encodeURIComponent(homeFile())}&download=${encodeURIComponent('notes 1.txt')}`,
+    cookie(),
+  );
+  expect([file.status, file.body.toString()]).toEqual([200, 'received notes']);
+  expect(file.headers['content-disposition']).toBe("attachment; filename*=UTF-8''notes%201.txt");
+
+  for (const target of [
+    '/asset?id=../home/notes.txt',
+    `/asset?id=${encodeURIComponent(path.join(t.pictures, 'beach.jpg'))}`,
+    `/file?uri=${encodeURIComponent('file:///etc/passwd')}`,
+    `/file?uri=${encodeURIComponent(`file://${t.webRoot}/index.html`)}`,
+    `/file?uri=${encodeURIComponent(`file://${t.home}/../web/index.html`)}`,
+  ]) {
+    expect([target, (await request(target, cookie())).status]).toEqual([target, 404]);
+  }
+  const traversal = await request('/%2e%2e/%2e%2e/%2e%2e/etc/passwd', cookie());
+  expect(traversal.body.toString()).not.toContain('root:');
+});
+
+function openSocket(headers: Record<string, string>, origin?: string, query = ''): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${t.host.port}/rpc${query}`, { headers, origin });
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      res.resume();
+    });
+    ws.on('error', () => resolve(-1));
+  });
+}
+
+test('the WebSocket opens only with the key and the host’s own Origin', async () => {
+  const own = t.host.origin;
+  const cases: [Record<string, string>, string | undefined, string, number][] = [
+    [{}, own, '', 403],
+    [{}, own, '?key=nope', 403],
+    [cookie(), 'http://attacker.example', '', 403],
+    [cookie(), `http://127.0.0.1:${t.host.port + 1}`, '', 403],
+    [cookie(), 'null', '', 403],
+    [cookie(), undefined, '', 403],
+    [{}, 'http://attacker.example', `?key=${t.host.key}`, 403],
+    [cookie(), own, '', 101],
+    [{}, `http://localhost:${t.host.port}`, `?key=${t.host.key}`, 101],
+  ];
+  for (const [headers, origin, query, status] of cases) {
+    expect([origin, query, await openSocket(headers, origin, query)]).toEqual([origin, query, status]);
+  }
+});
+
+test('the host listens on 127.0.0.1 only', async () => {
+  const refused = await new Promise<string>((resolve) => {
+    const socket = net.connect({ host: '127.0.0.2', port: t.host.port });
+    socket.on('connect', () => {
+      socket.destroy();
+      resolve('connected');
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+  });
+  expect(refused).toBe('ECONNREFUSED');
+});
