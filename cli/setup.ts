@@ -1,4 +1,4 @@
-import { installPlatform } from '../src/platform';
+import { installPlatform, type Platform } from '../src/platform';
 import type { ControllerDeps } from '../src/session/controller';
 import { nodePlatform } from '../src/platform/node';
 
@@ -8,16 +8,19 @@ export interface GlobalOptions {
   address?: string;
 }
 
+/** The Node platform over the folders the options name (the desktop host runs on it too). */
+export function platformFor(options: GlobalOptions, picturesOverride?: string): Platform {
+  return nodePlatform({
+    home: options.home,
+    pictures: picturesOverride ?? options.pictures,
+    cacheDir: process.env.DROVEL_CACHE || undefined,
+    network: options.address ? { address: options.address } : undefined,
+  });
+}
+
 /** Installs the Node platform over the folders the options name. */
 export function installFor(options: GlobalOptions, picturesOverride?: string): void {
-  installPlatform(
-    nodePlatform({
-      home: options.home,
-      pictures: picturesOverride ?? options.pictures,
-      cacheDir: process.env.DROVEL_CACHE || undefined,
-      network: options.address ? { address: options.address } : undefined,
-    }),
-  );
+  installPlatform(platformFor(options, picturesOverride));
 }
 
 /**

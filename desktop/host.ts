@@ -61,7 +61,6 @@ export interface Host {
 /** A picked file's name as the user gave it, as one plain file name. */
 export function uploadName(name: string | null): string {
   const last = (name ?? '').split(/[/\\]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
   const plain = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
   if (plain === '' || /^\.+$/.test(plain)) return 'file';
   return plain.slice(0, NAME_LIMIT);
@@ -196,7 +195,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
           ? Buffer.from(data)
           : data;
       session.receive(
-        isBinary ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes.toString('utf8'),
+        isBinary
+          ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+          : bytes.toString('utf8'),
       );
     });
     ws.on('error', () => ws.terminate());

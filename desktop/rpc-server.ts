@@ -210,7 +210,8 @@ export class RpcSession {
       const value = await (handler as (...args: unknown[]) => unknown)(...message.args);
       if (message.t === 'call') this.post({ t: 'result', id: message.id, value });
     } catch (error) {
-      if (message.t === 'call') this.post({ t: 'error', id: message.id, error: toWireError(error) });
+      if (message.t === 'call')
+        this.post({ t: 'error', id: message.id, error: toWireError(error) });
     }
   }
 

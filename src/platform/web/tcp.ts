@@ -1,9 +1,4 @@
-import type {
-  TcpConnection,
-  TcpConnectHandlers,
-  TcpFacility,
-  TcpServer,
-} from '../types';
+import type { TcpConnection, TcpConnectHandlers, TcpFacility, TcpServer } from '../types';
 import type { RpcClient } from './rpc-client';
 import { fromWireError, type WireError } from './rpc-protocol';
 

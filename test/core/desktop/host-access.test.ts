@@ -60,7 +60,7 @@ const targets = () => [
 test('without the key, or with a wrong one, nothing is answered: page, file, asset, upload', async () => {
   for (const [method, target] of targets()) {
     for (const headers of [
-      {},
+      {} as Record<string, string>,
       { cookie: `${KEY_COOKIE}=${'x'.repeat(t.host.key.length)}` },
       { cookie: `other=${t.host.key}` },
     ]) {
@@ -74,7 +74,11 @@ test('without the key, or with a wrong one, nothing is answered: page, file, ass
 
 test('the key under another Host name (a rebound site name) is refused', async () => {
   for (const [method, target] of targets()) {
-    const answer = await request(target, { ...cookie(), host: `attacker.example:${t.host.port}` }, method);
+    const answer = await request(
+      target,
+      { ...cookie(), host: `attacker.example:${t.host.port}` },
+      method,
+    );
     expect([target, answer.status]).toEqual([target, 403]);
   }
 });
@@ -149,7 +153,11 @@ test('the WebSocket opens only with the key and the host’s own Origin', async 
     [{}, `http://localhost:${t.host.port}`, `?key=${t.host.key}`, 101],
   ];
   for (const [headers, origin, query, status] of cases) {
-    expect([origin, query, await openSocket(headers, origin, query)]).toEqual([origin, query, status]);
+    expect([origin, query, await openSocket(headers, origin, query)]).toEqual([
+      origin,
+      query,
+      status,
+    ]);
   }
 });
 

@@ -86,5 +86,8 @@ export function nodeSocket(
 
 /** The web platform of a page on this host, connected from Node. */
 export function connectPage(host: Host, log?: FrameLog): Promise<WebPlatform> {
-  return connectWebPlatform({ origin: host.origin, openSocket: nodeSocket(host.origin, host.key, log) });
+  return connectWebPlatform({
+    origin: host.origin,
+    openSocket: nodeSocket(host.origin, host.key, log),
+  });
 }

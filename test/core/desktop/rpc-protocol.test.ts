@@ -35,7 +35,9 @@ test('several byte arrays round-trip as views into the one frame', () => {
     id: 3,
     value: { head: first, nested: [{ tail: second }, 'text'], empty: new Uint8Array(0) },
   }) as Uint8Array;
-  const decoded = decodeMessage(frame) as { value: { head: Uint8Array; nested: [{ tail: Uint8Array }, string]; empty: Uint8Array } };
+  const decoded = decodeMessage(frame) as {
+    value: { head: Uint8Array; nested: [{ tail: Uint8Array }, string]; empty: Uint8Array };
+  };
   expect(Buffer.from(decoded.value.head).equals(first)).toBe(true);
   expect(decoded.value.head.buffer).toBe(frame.buffer);
   expect(decoded.value.nested[0].tail).toEqual(new Uint8Array([2, 3]));
@@ -43,15 +45,20 @@ test('several byte arrays round-trip as views into the one frame', () => {
   expect(decoded.value.empty).toEqual(new Uint8Array(0));
   // An ArrayBuffer, as a browser hands a binary message over, reads the same.
   const copy = frame.slice().buffer;
-  expect((decodeMessage(copy) as typeof decoded).value.nested[0].tail).toEqual(new Uint8Array([2, 3]));
+  expect((decodeMessage(copy) as typeof decoded).value.nested[0].tail).toEqual(
+    new Uint8Array([2, 3]),
+  );
 });
 
 test.each([
   ['shorter than its length prefix', new Uint8Array([0, 0, 0, 9, 0x7b])],
-  ['a reference past the raw bytes', (() => {
-    const header = Buffer.from('{"t":"result","id":1,"value":{"$b":[0,5]}}');
-    return new Uint8Array([0, 0, 0, header.length, ...header, 1, 2]);
-  })()],
+  [
+    'a reference past the raw bytes',
+    (() => {
+      const header = Buffer.from('{"t":"result","id":1,"value":{"$b":[0,5]}}');
+      return new Uint8Array([0, 0, 0, header.length, ...header, 1, 2]);
+    })(),
+  ],
   ['no length prefix at all', new Uint8Array([1])],
 ])('a binary frame %s is refused', (_label, frame) => {
   expect(() => decodeMessage(frame)).toThrow();

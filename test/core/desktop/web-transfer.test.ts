@@ -1,7 +1,7 @@
 // Two desktop hosts with their own folders; each side's app code runs over the browser bindings,
 // which reach the host's Node bindings through the page's one WebSocket.
 import { randomBytes } from 'node:crypto';
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { runScript } from '../../../bench/processes';
@@ -35,15 +35,17 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 /** Uploads a file as the page's document picker does, and gives its URI on the host. */
 async function upload(t: TestHost, name: string, bytes: Uint8Array): Promise<string> {
-  const response = await fetch(
-    `${t.host.origin}/upload?name=${encodeURIComponent(name)}`,
-    { method: 'POST', body: bytes, headers: { cookie: `${KEY_COOKIE}=${t.host.key}` } },
-  );
+  const response = await fetch(`${t.host.origin}/upload?name=${encodeURIComponent(name)}`, {
+    method: 'POST',
+    body: Buffer.from(bytes),
+    headers: { cookie: `${KEY_COOKIE}=${t.host.key}` },
+  });
   expect(response.status).toBe(200);
   return ((await response.json()) as { uri: string }).uri;
 }
 
-const bytesOf = (frame: string | Uint8Array) => (typeof frame === 'string' ? null : Buffer.from(frame));
+const bytesOf = (frame: string | Uint8Array) =>
+  typeof frame === 'string' ? null : Buffer.from(frame);
 
 describe.each([
   ['over the socket', false],
