@@ -1,8 +1,7 @@
 import { registerRootComponent } from 'expo';
 
 import App from './src/app/App';
-import { nativePlatform } from './src/platform/native';
-import { installPlatform } from './src/platform';
+import { installEditionPlatform } from './src/platform/install';
 
-installPlatform(nativePlatform());
+installEditionPlatform();
 registerRootComponent(App);

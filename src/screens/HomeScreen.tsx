@@ -1,19 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
-
+import { RoutePlaceholder } from '../app/navigation/RoutePlaceholder';
+import type { RootScreenProps } from '../app/navigation/routes';
 import { APP_NAME } from '../constants';
 
-/** The first screen. It grows its send and receive actions with the screens of the app. */
-export function HomeScreen() {
-  return (
-    <View style={styles.root}>
-      <Text accessibilityRole="header" style={styles.title}>
-        {APP_NAME}
-      </Text>
-    </View>
-  );
+/** Placeholder until the screen is built: the app's name as its header. */
+export function HomeScreen(_props: RootScreenProps<'Home'>) {
+  return <RoutePlaceholder title={APP_NAME} />;
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 32, fontWeight: '600' },
-});

@@ -30,7 +30,7 @@ import {
   type Draft,
 } from '../storage/media-library';
 import { savePoster, thumbForTransfer } from '../storage/thumbnails';
-import type { NavigationHandle } from './navigation';
+import type { NavigationHandle, RouteName } from './navigation';
 
 /** Random bytes of a pairing token; written as twice as many hexadecimal digits. */
 export const TOKEN_BYTES = 9;
@@ -527,7 +527,7 @@ export class SessionController {
     return { itemId, uri, index };
   }
 
-  private go(route: string): void {
+  private go(route: RouteName): void {
     if (this.navigation.isReady()) this.navigation.navigate(route);
   }
 

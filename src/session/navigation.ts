@@ -27,10 +27,11 @@ export type RootStackParamList = {
 /**
  * The app-wide navigation handle as the session controller sees it, so that the controller runs
  * without a navigator (command line, tests). Moves are skipped, never queued, while it is not ready.
+ * Only routes of the table can be named.
  */
 export interface NavigationHandle {
   isReady(): boolean;
-  navigate(route: string): void;
+  navigate(route: RouteName): void;
 }
 
 /** A handle for editions without screens: never ready, so no move is ever made. */

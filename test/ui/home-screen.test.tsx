@@ -1,8 +1,10 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { HomeScreen } from '../../src/screens/HomeScreen';
+import { AppRoot } from '../../src/app/App';
+import { METRICS, installKeyValue } from './support/providers';
 
-test('the home screen shows the app name as its header', () => {
-  render(<HomeScreen />);
-  expect(screen.getByRole('header')).toHaveTextContent('Drovel');
+test('the app starts on the Home screen, which shows the app name as its header', async () => {
+  installKeyValue({});
+  render(<AppRoot initialMetrics={METRICS} />);
+  expect(await screen.findByRole('header')).toHaveTextContent('Drovel');
 });

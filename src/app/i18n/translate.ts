@@ -27,6 +27,7 @@ const CODE_MESSAGES: Record<string, MessageKey> = {
   'photo-permission': 'photoPermission',
   'connection-closed': 'disconnected',
   'connection closed': 'disconnected',
+  closed: 'disconnected',
   'connect-failed': 'connectFailed',
   'bad-link': 'badLink',
   cancelled: 'cancelled',

@@ -1,0 +1,10 @@
+export { BeamButton } from './BeamButton';
+export type { BeamButtonProps } from './BeamButton';
+export { EmptyArt, emptyArtSide } from './EmptyArt';
+export { BackIcon, GearIcon } from './icons';
+export { PulseRing } from './PulseRing';
+export { Screen } from './Screen';
+export type { ScreenProps } from './Screen';
+export { TopBar } from './TopBar';
+export type { TopBarProps } from './TopBar';
+export { FocusStatusBar } from './FocusStatusBar';

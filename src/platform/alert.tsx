@@ -1,0 +1,124 @@
+// In a browser the system alert does nothing, so alerts are drawn in the page: the same title,
+// message and buttons, one alert at a time, in the order they were asked for.
+import { useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { AlertButton } from './alert-types';
+
+export type { AlertButton } from './alert-types';
+
+interface PendingAlert {
+  id: number;
+  title: string;
+  message?: string;
+  buttons: AlertButton[];
+}
+
+/** What a browser's own alert offers when the caller names no button. */
+const DISMISS: AlertButton = { text: 'OK' };
+
+let queue: PendingAlert[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function changed(next: PendingAlert[]): void {
+  queue = next;
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+const snapshot = () => queue;
+
+export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+  const list = buttons && buttons.length > 0 ? buttons : [DISMISS];
+  changed([...queue, { id: nextId++, title, message, buttons: list }]);
+}
+
+function press(alert: PendingAlert, button: AlertButton): void {
+  changed(queue.filter((a) => a.id !== alert.id));
+  button.onPress?.();
+}
+
+// Fixed neutral colours: the dialog belongs to the platform, like a phone's system alert.
+const INK = '#141820';
+const DESTRUCTIVE = '#D61F45';
+const LINK = '#2A62D8';
+
+/** Draws the first pending alert over the page. Mounted once, near the root. */
+export function AlertHost() {
+  const pending = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const alert = pending[0];
+  if (!alert) return null;
+  return (
+    <View style={styles.veil}>
+      <View role="alertdialog" aria-label={alert.title} style={styles.card}>
+        <Text role="heading" style={styles.title}>
+          {alert.title}
+        </Text>
+        {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+        <View style={styles.buttons}>
+          {alert.buttons.map((button, index) => (
+            <Pressable
+              key={`${index}:${button.text}`}
+              role="button"
+              onPress={() => press(alert, button)}
+              style={({ pressed }) => [styles.button, pressed ? styles.pressed : null]}
+            >
+              <Text
+                style={[
+                  styles.buttonText,
+                  button.style === 'destructive' ? styles.destructive : null,
+                  button.style === 'cancel' ? styles.cancel : null,
+                ]}
+              >
+                {button.text}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  veil: {
+    ...StyleSheet.absoluteFill,
+    zIndex: 1000,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 320,
+    borderRadius: 14,
+    backgroundColor: '#FFFFFF',
+    paddingTop: 20,
+    overflow: 'hidden',
+  },
+  title: {
+    fontSize: 17,
+    fontWeight: '600',
+    color: INK,
+    textAlign: 'center',
+    paddingHorizontal: 16,
+  },
+  message: { fontSize: 14, color: INK, textAlign: 'center', marginTop: 6, paddingHorizontal: 16 },
+  buttons: {
+    marginTop: 18,
+    flexDirection: 'row',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: 'rgba(16,24,40,0.16)',
+  },
+  button: { flex: 1, paddingVertical: 12, alignItems: 'center' },
+  pressed: { backgroundColor: 'rgba(16,24,40,0.06)' },
+  buttonText: { fontSize: 17, color: LINK },
+  destructive: { color: DESTRUCTIVE },
+  cancel: { fontWeight: '600' },
+});
