@@ -18,12 +18,13 @@ import type { Platform } from '../src/platform/types';
 import {
   ASSET_PATH,
   FILE_PATH,
+  HELLO_ELEMENT_ID,
   KEY_PARAM,
   RPC_PATH,
   UPLOAD_PATH,
 } from '../src/platform/web/rpc-protocol';
 import { hasKey, isOwnHost, keyCookie, newAccessKey, ownOrigins } from './access-key';
-import { RpcSession } from './rpc-server';
+import { helloOf, RpcSession } from './rpc-server';
 import { isInside, refuse, sendBuildFile, sendFile } from './static-files';
 
 /** The host's own address: loopback, never the network. */
@@ -70,6 +71,15 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const { platform } = options;
   const key = options.key ?? newAccessKey();
   const sessions = new Set<RpcSession>();
+  // The page reads the host's hello from itself, so that it has its platform from the start.
+  // "<" is escaped so that no text of the hello can end the script element.
+  const helloScript = `<script id="${HELLO_ELEMENT_ID}" type="application/json">${JSON.stringify(
+    helloOf(platform, { address: options.address }),
+  ).replace(/</g, '\\u003c')}</script>`;
+  const withHello = (page: string) =>
+    page.includes('</head>')
+      ? page.replace('</head>', () => `${helloScript}</head>`)
+      : helloScript + page;
   const sockets = new Set<WebSocket>();
   let port = 0;
 
@@ -147,7 +157,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       return sendFile(request, response, file, { download });
     }
     if (url.pathname === RPC_PATH) return refuse(response, 426);
-    return sendBuildFile(options.webRoot, url.pathname, request, response);
+    return sendBuildFile(options.webRoot, url.pathname, request, response, withHello);
   }
 
   const server = http.createServer((request, response) => {

@@ -18,6 +18,7 @@ import {
   type HostMessage,
   type PageMessage,
 } from '../src/platform/web/rpc-protocol';
+import type { HostHello } from '../src/platform/web';
 import { CancelSignal } from '../src/protocol/cancel-signal';
 
 /** What the session needs of the WebSocket. */
@@ -46,6 +47,16 @@ export interface HelloInfo {
   address?: string;
 }
 
+/** What the page learns of the host when it starts: its folders, its device, the chosen address. */
+export function helloOf(platform: Platform, info: HelloInfo): HostHello {
+  return {
+    documentDirectory: platform.fs.documentDirectory,
+    cacheDirectory: platform.fs.cacheDirectory,
+    device: platform.device,
+    ...(info.address ? { address: info.address } : {}),
+  };
+}
+
 export class RpcSession {
   private readonly connections = new Map<number, HeldConnection>();
   private readonly servers = new Map<number, TcpServer>();
@@ -65,12 +76,7 @@ export class RpcSession {
     const p = platform;
     const { fs } = p;
     this.methods = {
-      hello: () => ({
-        documentDirectory: fs.documentDirectory,
-        cacheDirectory: fs.cacheDirectory,
-        device: p.device,
-        ...(hello.address ? { address: hello.address } : {}),
-      }),
+      hello: () => helloOf(p, hello),
 
       'fs.info': (uri: string) => fs.info(uri),
       'fs.makeDirectory': (uri: string, options: { intermediates?: boolean }) =>

@@ -1,7 +1,7 @@
 // Answers requests with files: the web build's files by path, and single files the host has
 // chosen (a library picture, a received file) by their plain path.
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
@@ -44,10 +44,20 @@ export async function sendFile(
   request: IncomingMessage,
   response: ServerResponse,
   file: string,
-  options: { download?: string; cache?: boolean } = {},
+  options: { download?: string; cache?: boolean; html?: (page: string) => string } = {},
 ): Promise<void> {
   const info = await stat(file).catch(() => null);
   if (!info?.isFile()) return refuse(response, 404);
+  if (options.html && /\.html?$/i.test(file)) {
+    const body = Buffer.from(options.html(await readFile(file, 'utf8')));
+    response.writeHead(200, {
+      'Content-Type': contentTypeOf(file),
+      'Content-Length': body.length,
+      'Cache-Control': 'no-store',
+    });
+    response.end(request.method === 'HEAD' ? undefined : body);
+    return;
+  }
   const headers: Record<string, string | number> = {
     'Content-Type': contentTypeOf(file),
     'Content-Length': info.size,
@@ -74,6 +84,7 @@ export async function sendBuildFile(
   pathname: string,
   request: IncomingMessage,
   response: ServerResponse,
+  html?: (page: string) => string,
 ): Promise<void> {
   let decoded: string;
   try {
@@ -89,8 +100,8 @@ export async function sendBuildFile(
   if (real && isInside(realRoot, real) && (await stat(real)).isFile()) {
     // Bundles and assets are named by their content hash; the page itself must always be fresh.
     const hashed = /^\/(_expo|assets)\//.test(decoded);
-    return sendFile(request, response, real, { cache: hashed });
+    return sendFile(request, response, real, { cache: hashed, html });
   }
   if (path.extname(decoded) !== '') return refuse(response, 404);
-  return sendFile(request, response, path.join(realRoot, 'index.html'));
+  return sendFile(request, response, path.join(realRoot, 'index.html'), { html });
 }

@@ -47,17 +47,8 @@ function secureRandom(count: number): Uint8Array {
   return bytes;
 }
 
-/**
- * Connects to the desktop host and gives the platform of the page: every facility a thin
- * proxy of the host's Node bindings. Random bytes come from the browser's own secure source.
- */
-export async function connectWebPlatform(options: ConnectOptions = {}): Promise<WebPlatform> {
-  const origin = options.origin ?? globalThis.location.origin;
-  const url = `${origin.replace(/^http/, 'ws')}${RPC_PATH}`;
-  const open =
-    options.openSocket ?? ((address: string) => new WebSocket(address) as unknown as SocketLike);
-  const rpc = await RpcClient.open(open(url));
-  const hello = await rpc.call<HostHello>('hello');
+/** The page's platform over a client of the host: every facility a thin proxy of its Node bindings. */
+export function createWebPlatform(rpc: RpcClient, hello: HostHello, origin: string): WebPlatform {
   const platform: Platform = {
     tcp: webTcp(rpc),
     fs: webFileSystem(rpc, hello),
@@ -69,6 +60,7 @@ export async function connectWebPlatform(options: ConnectOptions = {}): Promise<
     frameGrabber: webFrameGrabber(rpc),
     keyValue: webKeyValue(rpc),
     device: hello.device,
+    // The browser's own secure source: nothing to ask the host for.
     randomBytes: secureRandom,
     mimeOf: webMimeOf,
     warn: (...parts) => {
@@ -77,4 +69,22 @@ export async function connectWebPlatform(options: ConnectOptions = {}): Promise<
     },
   };
   return { platform, hello, urls: hostUrls(origin), rpc };
+}
+
+/** The WebSocket address of the host at `origin`. */
+export function rpcUrl(origin: string): string {
+  return `${origin.replace(/^http/, 'ws').replace(/\/$/, '')}${RPC_PATH}`;
+}
+
+/**
+ * Connects to the desktop host and gives the page's platform once the host has said hello
+ * (Node tests and tools; the page itself reads the hello from its document, see `page.ts`).
+ */
+export async function connectWebPlatform(options: ConnectOptions = {}): Promise<WebPlatform> {
+  const origin = options.origin ?? globalThis.location.origin;
+  const open =
+    options.openSocket ?? ((address: string) => new WebSocket(address) as unknown as SocketLike);
+  const rpc = await RpcClient.open(open(rpcUrl(origin)));
+  const hello = await rpc.call<HostHello>('hello');
+  return createWebPlatform(rpc, hello, origin);
 }

@@ -19,6 +19,7 @@ export interface SocketLike {
   onerror: ((event: unknown) => void) | null;
 }
 
+const CONNECTING = 0;
 const OPEN = 1;
 
 /** What a stream's owner hears: one event of a host object, by name. */
@@ -50,20 +51,38 @@ export class RpcClient {
   private gone = false;
   private readonly goneListeners: (() => void)[] = [];
 
+  /** Frames asked for before the socket opened; sent in order once it has. */
+  private queued: Frame[] = [];
+  private readonly openListeners: (() => void)[] = [];
+
+  /** Takes a socket that may still be opening: what is sent meanwhile waits for it. */
   constructor(private readonly socket: SocketLike) {
     socket.binaryType = 'arraybuffer';
     socket.onmessage = (event) => this.receive(event.data);
     socket.onclose = () => this.closed();
+    socket.onerror = () => {};
+    socket.onopen = () => {
+      const queued = this.queued;
+      this.queued = [];
+      for (const frame of queued) socket.send(frame);
+      for (const listener of this.openListeners.splice(0)) listener();
+    };
   }
 
   /** Opens a client once the socket is open; fails when it closes first. */
   static open(socket: SocketLike): Promise<RpcClient> {
     return new Promise((resolve, reject) => {
-      if (socket.readyState === OPEN) return resolve(new RpcClient(socket));
-      socket.onopen = () => resolve(new RpcClient(socket));
-      socket.onerror = () => reject(new HostGone());
-      socket.onclose = () => reject(new HostGone());
+      const client = new RpcClient(socket);
+      if (socket.readyState === OPEN) return resolve(client);
+      client.onOpen(() => resolve(client));
+      client.onGone(() => reject(new HostGone()));
     });
+  }
+
+  /** Runs `listener` once the socket is open (at once if it is). */
+  onOpen(listener: () => void): void {
+    if (this.socket.readyState === OPEN) listener();
+    else this.openListeners.push(listener);
   }
 
   /** Runs a host method; resolves with its value, rejects with its error. */
@@ -107,11 +126,9 @@ export class RpcClient {
 
   private send(message: RpcMessage): void {
     const frame: Frame = encodeMessage(message);
-    if (this.socket.readyState !== OPEN) {
-      this.closed();
-      return;
-    }
-    this.socket.send(frame);
+    if (this.socket.readyState === CONNECTING) this.queued.push(frame);
+    else if (this.socket.readyState === OPEN) this.socket.send(frame);
+    else this.closed();
   }
 
   private receive(data: unknown): void {
@@ -139,6 +156,7 @@ export class RpcClient {
   private closed(): void {
     if (this.gone) return;
     this.gone = true;
+    this.queued = [];
     const error = new HostGone();
     for (const pending of this.pending.values()) pending.reject(error);
     this.pending.clear();

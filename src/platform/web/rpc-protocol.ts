@@ -63,6 +63,9 @@ export const ASSET_PATH = '/asset';
 export const FILE_PATH = '/file';
 export const UPLOAD_PATH = '/upload';
 
+/** The element of the host's page that holds the host's hello as JSON, so the page starts at once. */
+export const HELLO_ELEMENT_ID = 'drovel-host';
+
 const BYTES_KEY = '$b';
 const HEADER_LENGTH_BYTES = 4;
 

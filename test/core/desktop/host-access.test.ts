@@ -1,6 +1,7 @@
 // Only a page that presents the launch's key, from the host's own origin, gets an answer.
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -43,6 +44,16 @@ function request(
     req.on('error', reject);
     req.end(method === 'POST' ? 'uploaded bytes' : undefined);
   });
+}
+
+/** The hello the host wrote into its page, read back as the page reads it. */
+function helloIn(page: string): unknown {
+  const match = /^(.*)<script id="drovel-host" type="application\/json">(.*?)<\/script>(.*)$/.exec(
+    page,
+  );
+  if (!match) return null;
+  expect(match[1] + match[3]).toBe(PAGE_HTML);
+  return JSON.parse(match[2]);
 }
 
 const cookie = () => ({ cookie: `${KEY_COOKIE}=${t.host.key}` });
@@ -93,9 +104,14 @@ test('the first keyed load sets a strict, script-proof cookie and drops the key 
   expect(setCookie).toMatch(/; SameSite=Strict/);
 
   const page = await request('/', { cookie: setCookie.split(';')[0] });
-  expect([page.status, page.body.toString()]).toEqual([200, PAGE_HTML]);
+  expect(page.status).toBe(200);
+  expect(helloIn(page.body.toString())).toEqual({
+    documentDirectory: `file://${t.home}/`,
+    cacheDirectory: `file://${t.cacheDir}/`,
+    device: expect.objectContaining({ deviceName: os.hostname() }),
+  });
   // Routes of the app get the page; a missing file does not.
-  expect((await request('/Inbox', cookie())).body.toString()).toBe(PAGE_HTML);
+  expect(helloIn((await request('/Inbox', cookie())).body.toString())).not.toBeNull();
   expect((await request('/_expo/missing.js', cookie())).status).toBe(404);
 });
 

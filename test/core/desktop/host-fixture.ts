@@ -8,7 +8,8 @@ import { startHost, type Host } from '../../../desktop/host';
 import { nodePlatform } from '../../../src/platform/node';
 import { connectWebPlatform, type SocketLike, type WebPlatform } from '../../../src/platform/web';
 
-export const PAGE_HTML = '<!doctype html><title>Drovel</title><div id="root"></div>';
+export const PAGE_HTML =
+  '<!doctype html><html><head><title>Drovel</title></head><body></body></html>';
 
 export interface TestHost {
   host: Host;

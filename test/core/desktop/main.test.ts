@@ -26,12 +26,11 @@ afterEach(async () => {
 const folders = () => ['--home', path.join(work, 'home'), '--pictures', path.join(work, 'pics')];
 
 test('with no command it serves the page on loopback at the printed keyed address', async () => {
-  running = runScript('desktop/main.ts', [
-    ...folders(),
-    '--web',
-    path.join(work, 'web'),
-    '--no-open',
-  ]);
+  running = runScript(
+    'desktop/main.ts',
+    [...folders(), '--web', path.join(work, 'web'), '--no-open'],
+    { env: { DROVEL_CACHE: path.join(work, 'cache') } },
+  );
   const url = new URL(await running.line('Drovel is running at'));
   expect(url.hostname).toBe('127.0.0.1');
   expect((await fetch(url.origin)).status).toBe(403);
@@ -39,7 +38,9 @@ test('with no command it serves the page on loopback at the printed keyed addres
   expect(first.status).toBe(303);
   const cookie = first.headers.get('set-cookie')!.split(';')[0];
   const page = await fetch(url.origin, { headers: { cookie } });
-  expect(await page.text()).toBe('the page');
+  const text = await page.text();
+  expect(text.endsWith('</script>the page')).toBe(true);
+  expect(text).toContain(`"cacheDirectory":"file://${path.join(work, 'cache')}/"`);
 });
 
 test('with a command, after the global options, the command line runs it', async () => {
