@@ -53,3 +53,14 @@ export function isOwnHost(request: IncomingMessage, port: number): boolean {
   const host = request.headers.host;
   return host !== undefined && ownOrigins(port).includes(`http://${host}`);
 }
+
+/**
+ * Whether a browser says the request comes from another page than the host's own. Cookies do not
+ * tell ports apart, so a page served from another port of this machine would otherwise send the
+ * key's cookie along with a picture or a file request. Requests without the header (a typed
+ * address, other clients) are judged by the key alone.
+ */
+export function isCrossSite(request: IncomingMessage): boolean {
+  const site = request.headers['sec-fetch-site'];
+  return site !== undefined && site !== 'same-origin' && site !== 'none';
+}

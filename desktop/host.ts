@@ -23,7 +23,7 @@ import {
   RPC_PATH,
   UPLOAD_PATH,
 } from '../src/platform/web/rpc-protocol';
-import { hasKey, isOwnHost, keyCookie, newAccessKey, ownOrigins } from './access-key';
+import { hasKey, isCrossSite, isOwnHost, keyCookie, newAccessKey, ownOrigins } from './access-key';
 import { helloOf, RpcSession } from './rpc-server';
 import { isInside, refuse, sendBuildFile, sendFile } from './static-files';
 
@@ -128,7 +128,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
     response.setHeader('Referrer-Policy', 'no-referrer');
     response.setHeader('X-Frame-Options', 'DENY');
     const url = new URL(request.url ?? '/', 'http://host');
-    if (!isOwnHost(request, port) || !hasKey(request, url, key)) return refuse(response, 403);
+    if (!isOwnHost(request, port) || isCrossSite(request) || !hasKey(request, url, key)) {
+      return refuse(response, 403);
+    }
     if (url.searchParams.has(KEY_PARAM) && request.method === 'GET') {
       // The first keyed load: the key moves into a cookie and out of the address bar.
       url.searchParams.delete(KEY_PARAM);

@@ -83,14 +83,20 @@ test('without the key, or with a wrong one, nothing is answered: page, file, ass
   }
 });
 
-test('the key under another Host name (a rebound site name) is refused', async () => {
+test.each([
+  ['under another Host name (a rebound site name)', { host: 'attacker.example' }],
+  ['from a page of another port of this machine', { 'sec-fetch-site': 'same-site' }],
+  ['from a page of another site', { 'sec-fetch-site': 'cross-site' }],
+])('the key %s is refused', async (_label, extra) => {
   for (const [method, target] of targets()) {
-    const answer = await request(
-      target,
-      { ...cookie(), host: `attacker.example:${t.host.port}` },
-      method,
-    );
+    const headers: Record<string, string> = { ...cookie(), ...extra };
+    if (extra.host) headers.host = `${extra.host}:${t.host.port}`;
+    const answer = await request(target, headers, method);
     expect([target, answer.status]).toEqual([target, 403]);
+  }
+  // The host's own page and an address typed into the browser are answered.
+  for (const site of ['same-origin', 'none']) {
+    expect((await request('/', { ...cookie(), 'sec-fetch-site': site })).status).toBe(200);
   }
 });
 
