@@ -28,9 +28,17 @@ export function contentTypeOf(name: string): string {
   return BUILD_TYPES[ext] ?? nodeMimeOf(name) ?? 'application/octet-stream';
 }
 
+/** The whole answer to a request without the key: a browser shows this line, nothing of the app. */
+export const FORBIDDEN_TEXT = 'Forbidden: open the address that drovel printed.\n';
+
 export function refuse(response: ServerResponse, status: number): void {
-  response.writeHead(status, { 'Content-Length': 0, 'Cache-Control': 'no-store' });
-  response.end();
+  const body = status === 403 ? FORBIDDEN_TEXT : '';
+  response.writeHead(status, {
+    'Content-Length': Buffer.byteLength(body),
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  response.end(body);
 }
 
 /** Whether `inner` lies inside the folder `outer` (both real paths). */

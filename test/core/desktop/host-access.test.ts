@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
+import { FORBIDDEN_TEXT } from '../../../desktop/static-files';
 import { KEY_COOKIE } from '../../../src/platform/web/rpc-protocol';
 import { makeImage } from '../support/media-fixtures';
 import { PAGE_HTML, startTestHost, type TestHost } from './host-fixture';
@@ -76,9 +77,19 @@ test('without the key, or with a wrong one, nothing is answered: page, file, ass
       { cookie: `other=${t.host.key}` },
     ]) {
       const answer = await request(`${target}${target.includes('?') ? '&' : '?'}key=nope`, headers);
-      expect([method, target, answer.status, answer.body.length]).toEqual([method, target, 403, 0]);
+      expect([method, target, answer.status, answer.body.toString()]).toEqual([
+        method,
+        target,
+        403,
+        FORBIDDEN_TEXT,
+      ]);
       const bare = await request(target, headers, method);
-      expect([method, target, bare.status, bare.body.length]).toEqual([method, target, 403, 0]);
+      expect([method, target, bare.status, bare.body.toString()]).toEqual([
+        method,
+        target,
+        403,
+        FORBIDDEN_TEXT,
+      ]);
     }
   }
 });
@@ -87,7 +98,7 @@ test.each([
   ['under another Host name (a rebound site name)', { host: 'attacker.example' }],
   ['from a page of another port of this machine', { 'sec-fetch-site': 'same-site' }],
   ['from a page of another site', { 'sec-fetch-site': 'cross-site' }],
-])('the key %s is refused', async (_label, extra) => {
+])('the key %s is refused', async (_label, extra: Record<string, string>) => {
   for (const [method, target] of targets()) {
     const headers: Record<string, string> = { ...cookie(), ...extra };
     if (extra.host) headers.host = `${extra.host}:${t.host.port}`;

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 
 import { startHost, type Host } from '../../../desktop/host';
 import { nodePlatform } from '../../../src/platform/node';
+import type { KeyValueStore } from '../../../src/platform/types';
 import { connectWebPlatform, type SocketLike, type WebPlatform } from '../../../src/platform/web';
 
 export const PAGE_HTML =
@@ -22,8 +23,17 @@ export interface TestHost {
   cleanup(): Promise<void>;
 }
 
+export interface TestHostOptions {
+  /** A web build to serve instead of the one-page stand-in. */
+  webRoot?: string;
+  address?: string;
+  /** Wraps the host's key-value store (to watch what the page reads). */
+  keyValue?: (store: KeyValueStore) => KeyValueStore;
+}
+
 /** A desktop host on loopback over temp folders of its own, serving a one-file web build. */
-export async function startTestHost(address?: string): Promise<TestHost> {
+export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
+  const { address } = options;
   const root = await mkdtemp(path.join(os.tmpdir(), 'drovel-desktop-'));
   const [home, cacheDir, pictures, webRoot] = ['home', 'cache', 'pictures', 'web'].map((d) =>
     path.join(root, d),
@@ -40,7 +50,8 @@ export async function startTestHost(address?: string): Promise<TestHost> {
     network: address ? { address } : undefined,
     warn: (...parts) => warnings.push(parts),
   });
-  const host = await startHost({ platform, webRoot, address });
+  if (options.keyValue) platform.keyValue = options.keyValue(platform.keyValue);
+  const host = await startHost({ platform, webRoot: options.webRoot ?? webRoot, address });
   return {
     host,
     root,
@@ -91,4 +102,13 @@ export function connectPage(host: Host, log?: FrameLog): Promise<WebPlatform> {
     origin: host.origin,
     openSocket: nodeSocket(host.origin, host.key, log),
   });
+}
+
+/** Waits for a condition that another process or the browser makes true; fails after a limit. */
+export async function eventually(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`never came true: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }

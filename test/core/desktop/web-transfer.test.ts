@@ -11,7 +11,13 @@ import { SessionController } from '../../../src/session/controller';
 import { loadAssets } from '../../../src/storage/photo-library';
 import { ended, entries, loopbackDeps, recordingNavigation, untilState } from '../session/harness';
 import { makeImage } from '../support/media-fixtures';
-import { connectPage, startTestHost, type FrameLog, type TestHost } from './host-fixture';
+import {
+  connectPage,
+  eventually,
+  startTestHost,
+  type FrameLog,
+  type TestHost,
+} from './host-fixture';
 
 jest.setTimeout(60000);
 
@@ -23,15 +29,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await Promise.all([sending.cleanup(), receiving.cleanup()]);
 });
-
-/** Waits for a condition that other processes make true; fails after a generous limit. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`never came true: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** Uploads a file as the page's document picker does, and gives its URI on the host. */
 async function upload(t: TestHost, name: string, bytes: Uint8Array): Promise<string> {
@@ -115,8 +112,8 @@ describe.each([
     const texts = [...log.sent, ...log.received].filter((f) => typeof f === 'string');
     expect(Math.max(...texts.map((f) => f.length))).toBeLessThan(16 * 1024);
 
-    await until(() => sending.host.sessions()[0].holds() === 0, 'the host holds nothing');
+    await eventually(() => sending.host.sessions()[0].holds() === 0, 'the host holds nothing');
     page.rpc.close();
-    await until(() => sending.host.sessions().length === 0, 'the page session ended');
+    await eventually(() => sending.host.sessions().length === 0, 'the page session ended');
   });
 });
