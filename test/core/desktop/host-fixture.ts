@@ -81,7 +81,14 @@ export function nodeSocket(
   headers: Record<string, string> = {},
 ): (url: string) => SocketLike {
   return (url) => {
-    const ws = new WebSocket(`${url}?key=${key}`, { origin, headers });
+    // A zero mask leaves frames as they are: masking guards proxies against scripts in a
+    // browser, and copying every byte through it would make the page's side look slower here
+    // than a browser's native masking is.
+    const ws = new WebSocket(`${url}?key=${key}`, {
+      origin,
+      headers,
+      generateMask: (mask: Buffer) => mask.fill(0),
+    });
     if (log) {
       const send = ws.send.bind(ws);
       ws.send = ((data: string | Uint8Array) => {
