@@ -220,6 +220,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     });
   }
 
+  // Copies picked in an earlier launch belong to no page now; they would only fill the cache.
+  await rm(path.join(uriToPath(platform.fs.cacheDirectory), UPLOAD_FOLDER), {
+    recursive: true,
+    force: true,
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, HOST_ADDRESS, () => {

@@ -46,7 +46,7 @@ export function exportWeb(projectRoot: string, outDir: string): Promise<void> {
     const child = spawn(npx, ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
       cwd: projectRoot,
       stdio: ['ignore', 2, 2],
-      env: { ...process.env, CI: '1' },
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
     });
     child.on('error', reject);
     child.on('exit', (code) =>

@@ -88,3 +88,4 @@ export async function connectWebPlatform(options: ConnectOptions = {}): Promise<
   const hello = await rpc.call<HostHello>('hello');
   return createWebPlatform(rpc, hello, origin);
 }
+export { uploadFile, type PickedBlob, type UploadedFile } from './upload';

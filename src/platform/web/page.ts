@@ -46,3 +46,8 @@ export function desktopPagePlatform(): Platform | null {
   });
   return current.platform;
 }
+
+/** The local address the user chose on the host's command line, which the page's runs offer. */
+export function hostChosenAddress(): string | undefined {
+  return current?.hello.address;
+}

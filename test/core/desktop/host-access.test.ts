@@ -2,13 +2,17 @@
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import WebSocket from 'ws';
 
+import { startHost } from '../../../desktop/host';
 import { FORBIDDEN_TEXT } from '../../../desktop/static-files';
+import { uriToPath } from '../../../src/platform/node/uri';
+import { hostUrls, uploadFile } from '../../../src/platform/web';
 import { KEY_COOKIE } from '../../../src/platform/web/rpc-protocol';
+import { entries } from '../session/harness';
 import { makeImage } from '../support/media-fixtures';
 import { PAGE_HTML, startTestHost, type TestHost } from './host-fixture';
 
@@ -204,4 +208,49 @@ test('the host listens on 127.0.0.1 only', async () => {
     socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
   });
   expect(refused).toBe('ECONNREFUSED');
+});
+
+describe('a picked file the page uploads', () => {
+  const send: typeof fetch = (input, init) =>
+    fetch(input, { ...init, headers: { ...init?.headers, ...cookie() } });
+
+  test.each([
+    ['季度 report 1.pdf', '季度 report 1.pdf'],
+    ['../../escape.txt', 'escape.txt'],
+    ['folder\\inner.txt', 'inner.txt'],
+    ['..', 'file'],
+    ['', 'file'],
+    ['bell\u0007.txt', 'bell.txt'],
+  ])('named %j lands in a folder of its own in the cache as %j', async (given, kept) => {
+    const bytes = new Uint8Array([0, 1, 2, 250, 251]);
+    const urls = hostUrls(t.host.origin);
+    const first = await uploadFile(urls, new File([bytes], given), send);
+    const second = await uploadFile(urls, new File([bytes], given), send);
+    for (const uploaded of [first, second]) {
+      const file = uriToPath(uploaded.uri);
+      expect(path.basename(file)).toBe(kept);
+      expect(path.dirname(path.dirname(file))).toBe(path.join(t.cacheDir, 'dv-upload'));
+      expect(new Uint8Array(await readFile(file))).toEqual(bytes);
+      expect(uploaded).toMatchObject({ name: given, size: 5 });
+    }
+    expect(first.uri).not.toBe(second.uri);
+  });
+
+  test('is gone when the host starts again', async () => {
+    const urls = hostUrls(t.host.origin);
+    const { uri } = await uploadFile(urls, new File(['picked'], 'a.txt'), send);
+    const next = await startHost({ platform: t.platform, webRoot: t.webRoot });
+    await next.close();
+    expect(await entries(path.dirname(path.dirname(uriToPath(uri))))).toEqual([]);
+  });
+
+  test('is refused from a page of another origin', async () => {
+    const answer = await request(
+      '/upload?name=a.txt',
+      { ...cookie(), origin: 'http://127.0.0.1:1' },
+      'POST',
+    );
+    expect(answer.status).toBe(403);
+    expect(await entries(path.join(t.cacheDir, 'dv-upload'))).toEqual([]);
+  });
 });

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 
 import { startHost, type Host } from '../../../desktop/host';
 import { nodePlatform } from '../../../src/platform/node';
-import type { KeyValueStore } from '../../../src/platform/types';
+import type { KeyValueStore, Platform } from '../../../src/platform/types';
 import { connectWebPlatform, type SocketLike, type WebPlatform } from '../../../src/platform/web';
 
 export const PAGE_HTML =
@@ -19,6 +19,7 @@ export interface TestHost {
   cacheDir: string;
   pictures: string;
   webRoot: string;
+  platform: Platform;
   warnings: unknown[][];
   cleanup(): Promise<void>;
 }
@@ -59,6 +60,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     cacheDir,
     pictures,
     webRoot,
+    platform,
     warnings,
     cleanup: async () => {
       await host.close();
