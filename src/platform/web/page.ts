@@ -1,7 +1,7 @@
 // The desktop edition's page: the host writes its hello into the page it serves, so the page has
 // its platform from the first line of the entry, before the WebSocket has even opened (calls
 // made meanwhile wait for it).
-import { installImageSourceResolver } from '../image-source';
+import { fileUriOfPath, installImageSourceResolver } from '../image-source';
 import type { Platform } from '../types';
 import { createWebPlatform, rpcUrl, type HostHello, type WebPlatform } from './index';
 import { RpcClient, type SocketLike } from './rpc-client';
@@ -41,6 +41,7 @@ export function desktopPagePlatform(): Platform | null {
   const { urls } = current;
   installImageSourceResolver((ref) => {
     if (ref.startsWith('file:')) return { uri: urls.file(ref) };
+    if (ref.startsWith('/')) return { uri: urls.file(fileUriOfPath(ref)) };
     if (SCHEME.test(ref)) return { uri: ref };
     return { uri: urls.asset(ref) };
   });
