@@ -9,7 +9,14 @@ import { installPlatform } from '../../../src/platform';
 import { KEY_COOKIE } from '../../../src/platform/web/rpc-protocol';
 import { SessionController } from '../../../src/session/controller';
 import { loadAssets } from '../../../src/storage/photo-library';
-import { ended, entries, loopbackDeps, recordingNavigation, untilState } from '../session/harness';
+import {
+  ended,
+  entries,
+  gate,
+  loopbackDeps,
+  recordingNavigation,
+  untilState,
+} from '../session/harness';
 import { makeImage } from '../support/media-fixtures';
 import {
   connectPage,
@@ -40,6 +47,8 @@ async function upload(t: TestHost, name: string, bytes: Uint8Array): Promise<str
   expect(response.status).toBe(200);
   return ((await response.json()) as { uri: string }).uri;
 }
+
+const CHUNK = 524288;
 
 const bytesOf = (frame: string | Uint8Array) =>
   typeof frame === 'string' ? null : Buffer.from(frame);
@@ -116,4 +125,82 @@ describe.each([
     page.rpc.close();
     await eventually(() => sending.host.sessions().length === 0, 'the page session ended');
   });
+});
+
+test('a send stopped midway ends both runs and leaves no partial file on the receiving host', async () => {
+  const big = randomBytes(8 * CHUNK);
+  const bigUri = await upload(sending, 'big.bin', big);
+  const page = await connectPage(sending.host);
+  // The sender's reads (of the file or its staged copy) pass through here: the fourth chunk
+  // waits until the stop is under way.
+  const reached = gate();
+  const release = gate();
+  const { fs } = page.platform;
+  let reads = 0;
+  // Writes still on their way when the stop comes would hold the cancel message behind them,
+  // and the channel closes without waiting for it; the test stops between writes, where the
+  // message must reach the receiver through the host ahead of the close.
+  let writing = 0;
+  const { tcp } = page.platform;
+  installPlatform({
+    ...page.platform,
+    tcp: {
+      ...tcp,
+      createServer: (onConnection) =>
+        tcp.createServer((connection) => {
+          const write = connection.write.bind(connection);
+          connection.write = (bytes, done) => {
+            writing += 1;
+            write(bytes, (error) => {
+              writing -= 1;
+              done(error);
+            });
+          };
+          onConnection(connection);
+        }),
+    },
+    fs: {
+      ...fs,
+      openRead: async (uri) => {
+        const handle = await fs.openRead(uri);
+        return {
+          close: () => handle.close(),
+          read: async (position, length) => {
+            if (length === CHUNK && ++reads === 4) {
+              reached.open();
+              await release.promise;
+            }
+            return handle.read(position, length);
+          },
+        };
+      },
+    },
+  });
+  const deps = loopbackDeps();
+  const sender = new SessionController(recordingNavigation(), {
+    ...deps,
+    startFileServer: async () => null,
+  });
+  await sender.startSending({
+    media: [],
+    files: [{ id: 'b', name: 'big.bin', uri: bigUri, size: big.length }],
+  });
+  const receiver = runScript('test/core/desktop/web-peer.ts', [
+    receiving.host.origin,
+    receiving.host.key,
+    sender.getSnapshot().link!,
+  ]);
+  await reached.promise;
+  await eventually(() => writing === 0, 'the chunks before the stop are written');
+  sender.cancel();
+  release.open();
+  const outcome = await receiver.done<{ phase: string; succeeded: string[] }>();
+  await sender.settled();
+
+  expect(sender.getSnapshot()).toMatchObject({ phase: 'cancelled', succeeded: [] });
+  expect(outcome).toMatchObject({ phase: 'cancelled', succeeded: [] });
+  expect(await entries(receiving.home)).not.toContain('big.bin');
+  expect(await entries(path.join(receiving.cacheDir, 'dv-partial'))).toEqual([]);
+  await eventually(() => sending.host.sessions()[0].holds() === 0, 'the host holds nothing');
+  page.rpc.close();
 });
