@@ -4,7 +4,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-import { KEY_COOKIE, KEY_PARAM } from '../src/platform/web/rpc-protocol';
+import { KEY_PARAM } from '../src/platform/web/rpc-protocol';
 
 /** A fresh key for one launch: 128 random bits, URL-safe. */
 export function newAccessKey(): string {
@@ -34,13 +34,21 @@ export function queryKey(url: URL): string | undefined {
   return url.searchParams.get(KEY_PARAM) ?? undefined;
 }
 
-export function hasKey(request: IncomingMessage, url: URL, key: string): boolean {
-  return sameKey(cookieOf(request, KEY_COOKIE), key) || sameKey(queryKey(url), key);
+/**
+ * The name of the key's cookie. Browsers keep cookies by host name, not by port, so each host
+ * names its own: a second instance on this machine must not replace the first one's key.
+ */
+export function keyCookieName(port: number): string {
+  return `dv_key_${port}`;
+}
+
+export function hasKey(request: IncomingMessage, url: URL, key: string, port: number): boolean {
+  return sameKey(cookieOf(request, keyCookieName(port)), key) || sameKey(queryKey(url), key);
 }
 
 /** The cookie set on the first keyed load: the browser's later requests carry it, scripts cannot read it. */
-export function keyCookie(key: string): string {
-  return `${KEY_COOKIE}=${key}; HttpOnly; SameSite=Strict; Path=/`;
+export function keyCookie(key: string, port: number): string {
+  return `${keyCookieName(port)}=${key}; HttpOnly; SameSite=Strict; Path=/`;
 }
 
 /** The origins the host's page has: the loopback address and the name of the machine's loopback. */

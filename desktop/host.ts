@@ -30,7 +30,7 @@ import { isInside, refuse, sendBuildFile, sendFile } from './static-files';
 /** The host's own address: loopback, never the network. */
 export const HOST_ADDRESS = '127.0.0.1';
 /** The largest frame the page may send: a chunk of a transfer with room to spare. */
-const MAX_FRAME = 64 * 1024 * 1024;
+const MAX_FRAME = 256 * 1024 * 1024;
 /** Picked files the page uploads land in this folder of the cache, one sub-folder each. */
 export const UPLOAD_FOLDER = 'dv-upload';
 const NAME_LIMIT = 200;
@@ -128,14 +128,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
     response.setHeader('Referrer-Policy', 'no-referrer');
     response.setHeader('X-Frame-Options', 'DENY');
     const url = new URL(request.url ?? '/', 'http://host');
-    if (!isOwnHost(request, port) || isCrossSite(request) || !hasKey(request, url, key)) {
+    if (!isOwnHost(request, port) || isCrossSite(request) || !hasKey(request, url, key, port)) {
       return refuse(response, 403);
     }
     if (url.searchParams.has(KEY_PARAM) && request.method === 'GET') {
       // The first keyed load: the key moves into a cookie and out of the address bar.
       url.searchParams.delete(KEY_PARAM);
       response.writeHead(303, {
-        'Set-Cookie': keyCookie(key),
+        'Set-Cookie': keyCookie(key, port),
         Location: url.pathname + url.search,
         'Cache-Control': 'no-store',
         'Content-Length': 0,
@@ -176,7 +176,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     const allowed =
       url.pathname === RPC_PATH &&
       isOwnHost(request, port) &&
-      hasKey(request, url, key) &&
+      hasKey(request, url, key, port) &&
       origin !== undefined &&
       ownOrigins(port).includes(origin);
     if (!allowed) {

@@ -55,9 +55,8 @@ export interface WireError {
 
 /** Path of the WebSocket on the host. */
 export const RPC_PATH = '/rpc';
-/** The query parameter (and cookie) that carries the per-launch key. */
+/** The query parameter that carries the per-launch key (the page itself presents a cookie). */
 export const KEY_PARAM = 'key';
-export const KEY_COOKIE = 'dv_key';
 /** Keyed URLs of the host for what the page shows or offers: a library asset, a file, an upload. */
 export const ASSET_PATH = '/asset';
 export const FILE_PATH = '/file';

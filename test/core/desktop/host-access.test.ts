@@ -7,11 +7,11 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
+import { keyCookieName } from '../../../desktop/access-key';
 import { startHost } from '../../../desktop/host';
 import { FORBIDDEN_TEXT } from '../../../desktop/static-files';
 import { uriToPath } from '../../../src/platform/node/uri';
 import { hostUrls, uploadFile } from '../../../src/platform/web';
-import { KEY_COOKIE } from '../../../src/platform/web/rpc-protocol';
 import { entries } from '../session/harness';
 import { makeImage } from '../support/media-fixtures';
 import { PAGE_HTML, startTestHost, type TestHost } from './host-fixture';
@@ -61,7 +61,7 @@ function helloIn(page: string): unknown {
   return JSON.parse(match[2]);
 }
 
-const cookie = () => ({ cookie: `${KEY_COOKIE}=${t.host.key}` });
+const cookie = () => ({ cookie: `${keyCookieName(t.host.port)}=${t.host.key}` });
 const homeFile = () => `file://${encodeURI(path.join(t.home, 'notes.txt'))}`;
 const targets = () => [
   ['GET', '/'],
@@ -77,8 +77,10 @@ test('without the key, or with a wrong one, nothing is answered: page, file, ass
   for (const [method, target] of targets()) {
     for (const headers of [
       {} as Record<string, string>,
-      { cookie: `${KEY_COOKIE}=${'x'.repeat(t.host.key.length)}` },
+      { cookie: `${keyCookieName(t.host.port)}=${'x'.repeat(t.host.key.length)}` },
       { cookie: `other=${t.host.key}` },
+      // The key under the cookie name of another instance on another port.
+      { cookie: `${keyCookieName(t.host.port + 1)}=${t.host.key}` },
     ]) {
       const answer = await request(`${target}${target.includes('?') ? '&' : '?'}key=nope`, headers);
       expect([method, target, answer.status, answer.body.toString()]).toEqual([
@@ -120,11 +122,14 @@ test('the first keyed load sets a strict, script-proof cookie and drops the key 
   expect(first.status).toBe(303);
   expect(first.headers.location).toBe('/');
   const [setCookie] = first.headers['set-cookie']!;
-  expect(setCookie).toContain(`${KEY_COOKIE}=${t.host.key}`);
+  expect(setCookie).toContain(`${keyCookieName(t.host.port)}=${t.host.key}`);
   expect(setCookie).toMatch(/; HttpOnly/);
   expect(setCookie).toMatch(/; SameSite=Strict/);
 
-  const page = await request('/', { cookie: setCookie.split(';')[0] });
+  // Beside the cookie of another instance on this machine, as a browser sends both.
+  const page = await request('/', {
+    cookie: `${keyCookieName(t.host.port + 1)}=other; ${setCookie.split(';')[0]}`,
+  });
   expect(page.status).toBe(200);
   expect(helloIn(page.body.toString())).toEqual({
     documentDirectory: `file://${t.home}/`,

@@ -5,8 +5,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { runScript } from '../../../bench/processes';
+import { keyCookieName } from '../../../desktop/access-key';
 import { installPlatform } from '../../../src/platform';
-import { KEY_COOKIE } from '../../../src/platform/web/rpc-protocol';
 import { SessionController } from '../../../src/session/controller';
 import { loadAssets } from '../../../src/storage/photo-library';
 import {
@@ -42,7 +42,7 @@ async function upload(t: TestHost, name: string, bytes: Uint8Array): Promise<str
   const response = await fetch(`${t.host.origin}/upload?name=${encodeURIComponent(name)}`, {
     method: 'POST',
     body: Buffer.from(bytes),
-    headers: { cookie: `${KEY_COOKIE}=${t.host.key}` },
+    headers: { cookie: `${keyCookieName(t.host.port)}=${t.host.key}` },
   });
   expect(response.status).toBe(200);
   return ((await response.json()) as { uri: string }).uri;
