@@ -1,0 +1,111 @@
+// A transfer between two browser pages, each served by its own desktop host with its own
+// folders: the app's controller runs in the browser, and every byte it moves goes through the
+// page's bindings and the one WebSocket of its host.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { build } from 'esbuild';
+
+import { entries } from '../core/session/harness';
+import { makeImage } from '../core/support/media-fixtures';
+import { startTestHost, type TestHost } from '../core/desktop/host-fixture';
+import { openBrowser, type Browser } from './desktop-browser';
+
+jest.setTimeout(60000);
+
+let webRoot: string;
+beforeAll(async () => {
+  webRoot = mkdtempSync(path.join(tmpdir(), 'drovel-page-'));
+  writeFileSync(
+    path.join(webRoot, 'index.html'),
+    '<!doctype html><html><head><title>Drovel test page</title></head>' +
+      '<body><input type="file" id="pick" multiple><script src="/page.js"></script></body></html>',
+  );
+  await build({
+    entryPoints: [path.join(__dirname, 'desktop-page-entry.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    outfile: path.join(webRoot, 'page.js'),
+    logLevel: 'silent',
+  });
+});
+afterAll(() => rmSync(webRoot, { recursive: true, force: true }));
+
+let hosts: TestHost[] = [];
+let browsers: Browser[] = [];
+afterEach(async () => {
+  await Promise.all(browsers.map((b) => b.close()));
+  await Promise.all(hosts.map((h) => h.cleanup()));
+  hosts = [];
+  browsers = [];
+});
+
+async function openPage(host: TestHost, beforeLoad?: (browser: Browser) => void) {
+  const browser = await openBrowser();
+  browsers.push(browser);
+  beforeLoad?.(browser);
+  await browser.page.goto(host.host.url);
+  await browser.page.waitForFunction('window.drovelTest !== undefined');
+  return browser;
+}
+
+interface Ended {
+  phase: string;
+  succeeded: { name: string }[];
+}
+
+test.each([
+  ['over HTTP from the sender', true],
+  ['over the socket', false],
+])('two pages in the browser trade photos and a PDF %s', async (_label, http) => {
+  const [sending, receiving] = await Promise.all([
+    startTestHost({ webRoot, address: '127.0.0.1' }),
+    startTestHost({ webRoot, address: '127.0.0.1' }),
+  ]);
+  hosts.push(sending, receiving);
+  await makeImage(path.join(sending.pictures, 'beach.jpg'), 64, 48, '#36c');
+  await makeImage(path.join(sending.pictures, 'forest.png'), 40, 30, '#3c6');
+  const pdf = randomBytes(3 * 524288 + 11);
+  const pdfFile = path.join(sending.root, 'report.pdf');
+  writeFileSync(pdfFile, pdf);
+
+  // What the sender's page writes to its host's WebSocket.
+  const written: (string | Buffer)[] = [];
+  const sender = await openPage(sending, ({ page }) =>
+    page.on('websocket', (ws) => ws.on('framesent', (frame) => written.push(frame.payload))),
+  );
+  await sender.page.setInputFiles('#pick', [pdfFile]);
+  const basePort = 20000 + Math.floor(Math.random() * 40000);
+  const link = (await sender.page.evaluate(`drovelTest.send(${basePort}, ${http})`)) as string;
+  expect(link).toMatch(/^dv:\/\/2\/127\.0\.0\.1:/);
+
+  const receiver = await openPage(receiving);
+  await receiver.page.evaluate(`drovelTest.receive(${JSON.stringify(link)})`);
+  const [sent, received] = (await Promise.all([
+    sender.page.evaluate('drovelTest.ended()'),
+    receiver.page.evaluate('drovelTest.ended()'),
+  ])) as [Ended, Ended];
+
+  const names = ['beach.jpg', 'forest.png', 'report.pdf'];
+  expect(sent.phase).toBe('done');
+  expect(received.phase).toBe('done');
+  expect(received.succeeded.map((item) => item.name).sort()).toEqual(names.sort());
+  const album = path.join(receiving.pictures, 'Drovel');
+  expect(await entries(album)).toEqual(['beach.jpg', 'forest.png']);
+  for (const name of ['beach.jpg', 'forest.png']) {
+    const copy = await readFile(path.join(album, name));
+    expect(copy.equals(await readFile(path.join(sending.pictures, name)))).toBe(true);
+  }
+  expect((await readFile(path.join(receiving.home, 'report.pdf'))).equals(pdf)).toBe(true);
+  expect(await entries(path.join(receiving.cacheDir, 'dv-partial'))).toEqual([]);
+  // On the socket path the PDF's chunks left the page raw, in binary frames.
+  const sample = pdf.subarray(600000, 604096);
+  const carried = written.some((f) => typeof f !== 'string' && f.includes(sample));
+  expect(carried).toBe(!http);
+  expect(written.every((f) => typeof f !== 'string' || f.length < 16384)).toBe(true);
+  for (const browser of browsers) expect(browser.errors).toEqual([]);
+});
