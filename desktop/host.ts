@@ -33,7 +33,8 @@ export const HOST_ADDRESS = '127.0.0.1';
 const MAX_FRAME = 256 * 1024 * 1024;
 /** Picked files the page uploads land in this folder of the cache, one sub-folder each. */
 export const UPLOAD_FOLDER = 'dv-upload';
-const NAME_LIMIT = 200;
+/** File systems take names of up to 255 bytes; a little is left for the system's own marks. */
+const NAME_BYTES = 240;
 
 export interface HostOptions {
   /** The Node platform the page's calls run on. */
@@ -64,7 +65,12 @@ export function uploadName(name: string | null): string {
   const last = (name ?? '').split(/[/\\]/).pop() ?? '';
   const plain = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
   if (plain === '' || /^\.+$/.test(plain)) return 'file';
-  return plain.slice(0, NAME_LIMIT);
+  if (Buffer.byteLength(plain) <= NAME_BYTES) return plain;
+  // Too long for the disk: the stem gives way, whole characters at a time, the extension stays.
+  const ext = path.extname(plain).length <= 16 ? path.extname(plain) : '';
+  const stem = Array.from(plain.slice(0, plain.length - ext.length));
+  while (stem.length > 1 && Buffer.byteLength(stem.join('') + ext) > NAME_BYTES) stem.pop();
+  return stem.join('') + ext;
 }
 
 export async function startHost(options: HostOptions): Promise<Host> {

@@ -226,6 +226,7 @@ describe('a picked file the page uploads', () => {
     ['..', 'file'],
     ['', 'file'],
     ['bell\u0007.txt', 'bell.txt'],
+    [`${'照'.repeat(100)}.pdf`, `${'照'.repeat(78)}.pdf`],
   ])('named %j lands in a folder of its own in the cache as %j', async (given, kept) => {
     const bytes = new Uint8Array([0, 1, 2, 250, 251]);
     const urls = hostUrls(t.host.origin);
