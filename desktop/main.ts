@@ -7,7 +7,7 @@ import path from 'node:path';
 import { platformFor } from '../cli/setup';
 import { startHost } from './host';
 import { desktopProgram, isCommandLine, type DesktopOptions } from './options';
-import { ensureWebBuild } from './web-build';
+import { ensureWebBuild, needsBuild } from './web-build';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
 const BUILD_DIR = path.join(PROJECT_ROOT, 'dist', 'desktop-web');
@@ -28,8 +28,9 @@ function openBrowser(url: string): void {
 
 async function runDesktop(options: DesktopOptions): Promise<void> {
   let webRoot = options.web ? path.resolve(options.web) : BUILD_DIR;
-  if (!options.web) {
-    if (await ensureWebBuild(PROJECT_ROOT, BUILD_DIR)) process.stderr.write('drovel: page built\n');
+  if (!options.web && (await needsBuild(PROJECT_ROOT, BUILD_DIR))) {
+    process.stderr.write('drovel: building the page (its sources changed since the last build)\n');
+    await ensureWebBuild(PROJECT_ROOT, BUILD_DIR);
   }
   webRoot = path.resolve(webRoot);
   const host = await startHost({
