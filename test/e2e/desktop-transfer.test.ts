@@ -109,3 +109,25 @@ test.each([
   expect(written.every((f) => typeof f !== 'string' || f.length < 16384)).toBe(true);
   for (const browser of browsers) expect(browser.errors).toEqual([]);
 });
+
+test('a file of the home folder is offered as a download, or opened in a new tab', async () => {
+  const host = await startTestHost({ webRoot });
+  hosts.push(host);
+  const text = 'notes received on this computer\n';
+  writeFileSync(path.join(host.home, 'notes 1.txt'), text);
+  const uri = `file://${host.home}/notes%201.txt`;
+  const { page, context } = await openPage(host);
+
+  const offered = page.waitForEvent('download');
+  await page.evaluate(`drovelTest.download(${JSON.stringify(uri)}, '笔记 1.txt')`);
+  const download = await offered;
+  expect(download.suggestedFilename()).toBe('笔记 1.txt');
+  expect(await readFile((await download.path())!, 'utf8')).toBe(text);
+
+  const opened = context.waitForEvent('page');
+  await page.evaluate(`drovelTest.open(${JSON.stringify(uri)})`);
+  const tab = await opened;
+  await tab.waitForLoadState();
+  expect(new URL(tab.url()).pathname).toBe('/file');
+  expect(await tab.evaluate('document.body.innerText')).toBe(text);
+});

@@ -89,3 +89,4 @@ export async function connectWebPlatform(options: ConnectOptions = {}): Promise<
   return createWebPlatform(rpc, hello, origin);
 }
 export { uploadFile, type PickedBlob, type UploadedFile } from './upload';
+export { downloadFile, openFileInTab } from './offer-file';
