@@ -3,7 +3,7 @@
 // Bundled for the browser by the test; it exposes a few calls on `window.drovelTest`.
 import { startFileServer } from '../../src/network/file-server';
 import { installPlatform } from '../../src/platform';
-import { downloadFile, openFileInTab, uploadFile } from '../../src/platform/web';
+import { downloadFile, openFileInTab, pickFiles, uploadFile } from '../../src/platform/web';
 import { desktopPage, desktopPagePlatform, hostChosenAddress } from '../../src/platform/web/page';
 import { listen } from '../../src/protocol/socket-layer';
 import { SessionController, type SessionState } from '../../src/session/controller';
@@ -47,6 +47,9 @@ const api = {
   },
   receive(link: string): Promise<void> {
     return newController(0).startReceiving(link);
+  },
+  pick() {
+    return pickFiles(desktopPage()!.urls);
   },
   download(uri: string, name?: string): void {
     downloadFile(desktopPage()!.urls, uri, name);

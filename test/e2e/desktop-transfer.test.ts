@@ -131,3 +131,32 @@ test('a file of the home folder is offered as a download, or opened in a new tab
   expect(new URL(tab.url()).pathname).toBe('/file');
   expect(await tab.evaluate('document.body.innerText')).toBe(text);
 });
+
+test('files chosen in the file chooser are uploaded into the host, in order; closing it picks none', async () => {
+  const host = await startTestHost({ webRoot });
+  hosts.push(host);
+  const first = path.join(host.root, 'Q3 plan.pdf');
+  const second = path.join(host.root, '照片.txt');
+  writeFileSync(first, randomBytes(200000));
+  writeFileSync(second, 'second');
+  const { page } = await openPage(host);
+
+  const chooser = page.waitForEvent('filechooser');
+  const picked = page.evaluate('drovelTest.pick()');
+  await (await chooser).setFiles([first, second]);
+  const files = (await picked) as { name: string; uri: string; size: number }[];
+  expect(files.map((f) => [f.name, f.size])).toEqual([
+    ['Q3 plan.pdf', 200000],
+    ['照片.txt', 6],
+  ]);
+  for (const [index, source] of [first, second].entries()) {
+    const copy = decodeURIComponent(new URL(files[index].uri).pathname);
+    expect(copy.startsWith(path.join(host.cacheDir, 'dv-upload'))).toBe(true);
+    expect((await readFile(copy)).equals(await readFile(source))).toBe(true);
+  }
+
+  const closed = page.waitForEvent('filechooser');
+  const none = page.evaluate('drovelTest.pick()');
+  await (await closed).setFiles([]);
+  expect(await none).toEqual([]);
+});
