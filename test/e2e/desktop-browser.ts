@@ -1,11 +1,12 @@
 // The desktop edition in headless Chromium: a host over temp folders serving the exported web
 // bundle, and a fresh browser profile that opens the host's keyed address.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
@@ -122,4 +123,26 @@ export async function qrVideo(text: string, dir: string): Promise<string> {
     ...['-f', 'yuv4mpegpipe', video],
   ]);
   return video;
+}
+
+/**
+ * A one-page web build around `desktop-page-entry.ts`, for testing the browser bindings before
+ * the screens exist; gives its folder.
+ */
+export async function buildTestPage(): Promise<string> {
+  const webRoot = mkdtempSync(path.join(tmpdir(), 'drovel-page-'));
+  writeFileSync(
+    path.join(webRoot, 'index.html'),
+    '<!doctype html><html><head><title>Drovel test page</title></head>' +
+      '<body><input type="file" id="pick" multiple><script src="/page.js"></script></body></html>',
+  );
+  await build({
+    entryPoints: [path.join(__dirname, 'desktop-page-entry.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    outfile: path.join(webRoot, 'page.js'),
+    logLevel: 'silent',
+  });
+  return webRoot;
 }

@@ -7,7 +7,15 @@ import path from 'node:path';
 
 import jsQR from 'jsqr';
 
-import { openBrowser, qrVideo, startDesktop, type Browser, type Desktop } from './desktop-browser';
+import { startTestHost } from '../core/desktop/host-fixture';
+import {
+  buildTestPage,
+  openBrowser,
+  qrVideo,
+  startDesktop,
+  type Browser,
+  type Desktop,
+} from './desktop-browser';
 
 jest.setTimeout(60000);
 
@@ -61,4 +69,23 @@ test('the page of a desktop edition reads a pairing link from the fake camera', 
   const code = jsQR(Uint8ClampedArray.from(frame.data), frame.width, frame.height);
   expect(code?.data).toBe(link);
   expect(browser.errors).toEqual([]);
+});
+
+test('the browser bindings read the code from the camera, with no torch on a camera that has none', async () => {
+  const link = 'dv://2/192.168.1.20:7767/fedcba9876543210ab';
+  const webRoot = await buildTestPage();
+  const host = await startTestHost({ webRoot });
+  try {
+    browser = await openBrowser({ camera: await qrVideo(link, work) });
+    await browser.page.goto(host.host.url);
+    await browser.page.waitForFunction('window.drovelTest !== undefined');
+    expect(await browser.page.evaluate('drovelTest.scan()')).toEqual({
+      text: link,
+      torchAvailable: false,
+    });
+    expect(browser.errors).toEqual([]);
+  } finally {
+    await host.cleanup();
+    rmSync(webRoot, { recursive: true, force: true });
+  }
 });

@@ -3,7 +3,13 @@
 // Bundled for the browser by the test; it exposes a few calls on `window.drovelTest`.
 import { startFileServer } from '../../src/network/file-server';
 import { installPlatform } from '../../src/platform';
-import { downloadFile, openFileInTab, pickFiles, uploadFile } from '../../src/platform/web';
+import {
+  downloadFile,
+  openFileInTab,
+  pickFiles,
+  startQrCamera,
+  uploadFile,
+} from '../../src/platform/web';
 import { desktopPage, desktopPagePlatform, hostChosenAddress } from '../../src/platform/web/page';
 import { listen } from '../../src/protocol/socket-layer';
 import { SessionController, type SessionState } from '../../src/session/controller';
@@ -47,6 +53,28 @@ const api = {
   },
   receive(link: string): Promise<void> {
     return newController(0).startReceiving(link);
+  },
+  /** Reads the first QR code the camera shows; tells whether the camera offers a torch. */
+  scan(): Promise<{ text: string; torchAvailable: boolean }> {
+    const video = document.createElement('video');
+    document.body.appendChild(video);
+    return new Promise((resolve, reject) => {
+      let camera: Awaited<ReturnType<typeof startQrCamera>> | null = null;
+      let found: string | null = null;
+      const finish = () => {
+        if (!camera || found === null) return;
+        camera.stop();
+        video.remove();
+        resolve({ text: found, torchAvailable: camera.torchAvailable });
+      };
+      startQrCamera(video, (text) => {
+        found ??= text;
+        finish();
+      }).then((started) => {
+        camera = started;
+        finish();
+      }, reject);
+    });
   },
   pick() {
     return pickFiles(desktopPage()!.urls);

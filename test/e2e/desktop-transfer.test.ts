@@ -2,36 +2,20 @@
 // folders: the app's controller runs in the browser, and every byte it moves goes through the
 // page's bindings and the one WebSocket of its host.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-
-import { build } from 'esbuild';
 
 import { entries } from '../core/session/harness';
 import { makeImage } from '../core/support/media-fixtures';
 import { startTestHost, type TestHost } from '../core/desktop/host-fixture';
-import { openBrowser, type Browser } from './desktop-browser';
+import { buildTestPage, openBrowser, type Browser } from './desktop-browser';
 
 jest.setTimeout(60000);
 
 let webRoot: string;
 beforeAll(async () => {
-  webRoot = mkdtempSync(path.join(tmpdir(), 'drovel-page-'));
-  writeFileSync(
-    path.join(webRoot, 'index.html'),
-    '<!doctype html><html><head><title>Drovel test page</title></head>' +
-      '<body><input type="file" id="pick" multiple><script src="/page.js"></script></body></html>',
-  );
-  await build({
-    entryPoints: [path.join(__dirname, 'desktop-page-entry.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    outfile: path.join(webRoot, 'page.js'),
-    logLevel: 'silent',
-  });
+  webRoot = await buildTestPage();
 });
 afterAll(() => rmSync(webRoot, { recursive: true, force: true }));
 

@@ -91,3 +91,4 @@ export async function connectWebPlatform(options: ConnectOptions = {}): Promise<
 export { uploadFile, type PickedBlob, type UploadedFile } from './upload';
 export { downloadFile, openFileInTab } from './offer-file';
 export { pickFiles } from './pick-files';
+export { startQrCamera, type QrCamera } from './qr-camera';
