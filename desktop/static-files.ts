@@ -47,7 +47,32 @@ export function isInside(outer: string, inner: string): boolean {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
-/** Sends one file. `download` offers it under that name instead of showing it. */
+/**
+ * The one byte range a request asks for, as [first, last], or "unsatisfiable"; null when it asks
+ * for the whole file. Video elements ask for ranges to start and to seek.
+ */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): [number, number] | 'unsatisfiable' | null {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let first: number;
+  let last: number;
+  if (match[1] === '') {
+    // "bytes=-N": the last N bytes.
+    first = Math.max(0, size - Number(match[2]));
+    last = size - 1;
+  } else {
+    first = Number(match[1]);
+    last = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (first >= size || first > last) return 'unsatisfiable';
+  return [first, last];
+}
+
+/** Sends one file, or the range of it asked for. `download` offers it under that name instead of showing it. */
 export async function sendFile(
   request: IncomingMessage,
   response: ServerResponse,
@@ -69,18 +94,32 @@ export async function sendFile(
   const headers: Record<string, string | number> = {
     'Content-Type': contentTypeOf(file),
     'Content-Length': info.size,
+    'Accept-Ranges': 'bytes',
     'Cache-Control': options.cache ? 'private, max-age=31536000, immutable' : 'no-store',
   };
   if (options.download !== undefined) {
     headers['Content-Disposition'] =
       `attachment; filename*=UTF-8''${encodeURIComponent(options.download)}`;
   }
-  response.writeHead(200, headers);
+  const range = byteRange(request.headers.range, info.size);
+  if (range === 'unsatisfiable') {
+    response.writeHead(416, { 'Content-Range': `bytes */${info.size}`, 'Content-Length': 0 });
+    response.end();
+    return;
+  }
+  if (range) {
+    headers['Content-Length'] = range[1] - range[0] + 1;
+    headers['Content-Range'] = `bytes ${range[0]}-${range[1]}/${info.size}`;
+  }
+  response.writeHead(range ? 206 : 200, headers);
   if (request.method === 'HEAD') {
     response.end();
     return;
   }
-  pipeline(createReadStream(file), response, () => undefined);
+  const stream = range
+    ? createReadStream(file, { start: range[0], end: range[1] })
+    : createReadStream(file);
+  pipeline(stream, response, () => undefined);
 }
 
 /**

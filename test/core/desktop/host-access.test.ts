@@ -260,3 +260,23 @@ describe('a picked file the page uploads', () => {
     expect(await entries(path.join(t.cacheDir, 'dv-upload'))).toEqual([]);
   });
 });
+
+test.each([
+  ['bytes=0-3', 206, 'rece', 'bytes 0-3/14'],
+  ['bytes=9-', 206, 'notes', 'bytes 9-13/14'],
+  ['bytes=-5', 206, 'notes', 'bytes 9-13/14'],
+  ['bytes=10-400', 206, 'otes', 'bytes 10-13/14'],
+  ['bytes=14-', 416, '', 'bytes */14'],
+  ['bytes=5-2', 416, '', 'bytes */14'],
+  ['lines=1-2', 200, 'received notes', undefined],
+])('a file asked for with Range %s gets %i', async (range, status, body, contentRange) => {
+  const answer = await request(`/file?uri=${encodeURIComponent(homeFile())}`, {
+    ...cookie(),
+    range,
+  });
+  expect([answer.status, answer.body.toString(), answer.headers['content-range']]).toEqual([
+    status,
+    body,
+    contentRange,
+  ]);
+});
