@@ -10,7 +10,11 @@ import {
   startQrCamera,
   uploadFile,
 } from '../../src/platform/web';
-import { desktopPage, desktopPagePlatform, hostChosenAddress } from '../../src/platform/web/page';
+import {
+  chosenAddressLanStatus,
+  desktopPage,
+  desktopPagePlatform,
+} from '../../src/platform/web/page';
 import { listen } from '../../src/protocol/socket-layer';
 import { SessionController, type SessionState } from '../../src/session/controller';
 import { NO_NAVIGATION } from '../../src/session/navigation';
@@ -23,9 +27,10 @@ if (made) installPlatform(made);
 let controller: SessionController | null = null;
 
 function newController(basePort: number, http = true): SessionController {
-  const ip = hostChosenAddress() ?? '';
+  const lanStatus = chosenAddressLanStatus();
+  if (!lanStatus) throw new Error('the test hosts are given an address');
   controller = new SessionController(NO_NAVIGATION, {
-    lanStatus: async () => ({ ok: ip !== '', ip, type: 'WIFI' }),
+    lanStatus,
     listen: (onConnection) => listen(onConnection, basePort),
     // Without the file server every item goes over the connection, as chunk frames.
     startFileServer: (hostname) =>

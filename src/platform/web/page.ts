@@ -52,3 +52,14 @@ export function desktopPagePlatform(): Platform | null {
 export function hostChosenAddress(): string | undefined {
   return current?.hello.address;
 }
+
+/**
+ * The network check of a page whose host was given an address: that address is offered as it
+ * is, as the command line does, since the user chose that interface on purpose. Undefined when
+ * none was given, and the app's own check runs.
+ */
+export function chosenAddressLanStatus():
+  (() => Promise<{ ok: boolean; ip: string; type: string }>) | undefined {
+  const ip = hostChosenAddress();
+  return ip ? async () => ({ ok: true, ip, type: 'WIFI' }) : undefined;
+}
