@@ -1,5 +1,6 @@
 // Draws the app's pictures as SVG and renders them to PNG, so they can be redrawn:
 //   node scripts/draw-pictures.mjs
+import { Buffer } from 'node:buffer';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,16 +1,17 @@
 // Phones show the system alert; nothing needs to be mounted for it.
 import { Alert } from 'react-native';
 
+import type * as Shared from './alert.browser';
 import type { AlertButton } from './alert-types';
 
 export type { AlertButton } from './alert-types';
 
 /** Shows an alert with a title, a message and buttons; without buttons, the system's dismiss. */
-export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
-  Alert.alert(title, message, buttons);
-}
+export const showAlert: typeof Shared.showAlert = (
+  title: string,
+  message?: string,
+  buttons?: AlertButton[],
+) => Alert.alert(title, message, buttons);
 
 /** The browser draws its alerts in the page; a phone has nothing to draw. */
-export function AlertHost(): null {
-  return null;
-}
+export const AlertHost: typeof Shared.AlertHost = () => null;

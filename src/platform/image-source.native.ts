@@ -2,20 +2,19 @@
 // reads through "ph://", Android's are content URIs (or, from older APIs, bare numbers).
 import { Platform } from 'react-native';
 
-import type { ImageKind, ImageSourceLike } from './image-source';
+import type * as Shared from './image-source.computer';
 
-export type { ImageKind, ImageSourceLike } from './image-source';
+export type { ImageKind, ImageSourceLike } from './image-source.computer';
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
-export function fileUriOfPath(path: string): string {
-  return 'file://' + path.split('/').map(encodeURIComponent).join('/');
-}
+export const fileUriOfPath: typeof Shared.fileUriOfPath = (path) =>
+  'file://' + path.split('/').map(encodeURIComponent).join('/');
 
 /** Phones resolve references themselves; the hook exists so that every edition exports it. */
-export function installImageSourceResolver(): void {}
+export const installImageSourceResolver: typeof Shared.installImageSourceResolver = () => {};
 
-export function imageSource(ref: string, kind?: ImageKind): ImageSourceLike {
+export const imageSource: typeof Shared.imageSource = (ref, kind) => {
   if (SCHEME.test(ref)) return { uri: ref };
   if (ref.startsWith('/')) return { uri: fileUriOfPath(ref) };
   if (Platform.OS === 'ios') return { uri: `ph://${ref}` };
@@ -24,4 +23,4 @@ export function imageSource(ref: string, kind?: ImageKind): ImageSourceLike {
     return { uri: `content://media/external/${table}/media/${ref}` };
   }
   return { uri: ref };
-}
+};

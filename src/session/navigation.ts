@@ -31,7 +31,7 @@ export type RootStackParamList = {
  */
 export interface NavigationHandle {
   isReady(): boolean;
-  navigate(route: RouteName): void;
+  navigate<R extends RouteName>(route: R, params?: RootStackParamList[R]): void;
 }
 
 /** A handle for editions without screens: never ready, so no move is ever made. */

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { useTheme } from '../theme';
@@ -11,8 +11,8 @@ const HALF_BREATH_MS = 1600;
  */
 export function PulseRing() {
   const { colors } = useTheme();
-  const scale = useRef(new Animated.Value(0.86)).current;
-  const opacity = useRef(new Animated.Value(0.55)).current;
+  const [scale] = useState(() => new Animated.Value(0.86));
+  const [opacity] = useState(() => new Animated.Value(0.55));
 
   useEffect(() => {
     // Each showing starts from the small, bright ring.
@@ -54,7 +54,7 @@ export function PulseRing() {
   }, [scale, opacity]);
 
   return (
-    <View pointerEvents="none" style={styles.host}>
+    <View pointerEvents="none" style={styles.host} testID="pulse-ring-host">
       <Animated.View
         testID="pulse-ring"
         style={[styles.ring, { borderColor: colors.mint, opacity, transform: [{ scale }] }]}

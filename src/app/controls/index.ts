@@ -8,3 +8,5 @@ export type { ScreenProps } from './Screen';
 export { TopBar } from './TopBar';
 export type { TopBarProps } from './TopBar';
 export { FocusStatusBar } from './FocusStatusBar';
+export { Glyph, glyphSetOf } from './Glyph';
+export type { GlyphName, GlyphProps, GlyphSet } from './Glyph';

@@ -13,7 +13,6 @@ export const NO_SWIPE_BACK: ReadonlySet<RouteName> = new Set(['Pair', 'Transfer'
 
 declare global {
   // Types useNavigation() and friends by the route table everywhere in the app.
-  // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace ReactNavigation {
     // eslint-disable-next-line @typescript-eslint/no-empty-object-type
     interface RootParamList extends RootStackParamList {}

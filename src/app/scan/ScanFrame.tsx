@@ -1,4 +1,4 @@
-import { useEffect, useId, useMemo, useRef } from 'react';
+import { useEffect, useId, useMemo } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import Svg, { ClipPath, Defs, G, LinearGradient, Mask, Path, Rect, Stop } from 'react-native-svg';
 
@@ -27,10 +27,11 @@ export function ScanFrame({ width, height }: ScanFrameProps) {
   const uid = useId().replace(/[^a-zA-Z0-9]/g, '');
   const ids = { gradient: `scan-band-${uid}`, mask: `scan-mask-${uid}`, clip: `scan-clip-${uid}` };
 
-  const y = useRef(new Animated.Value(-band)).current;
+  // A new value for each window size: a loop resets its value to where that value began, so
+  // reusing one would restart a resized window's sweep from the old size's starting point.
+  const y = useMemo(() => new Animated.Value(-band), [band]);
   useEffect(() => {
     if (side <= 0) return;
-    y.setValue(-band);
     const ease = Easing.inOut(Easing.quad);
     const sweep = Animated.loop(
       Animated.sequence([

@@ -46,7 +46,11 @@ export function GlassTabBar({ tabs, selected, onSelect, blurTarget }: GlassTabBa
   const glass = GLASS[scheme];
 
   return (
-    <View pointerEvents="box-none" style={[styles.strip, { bottom: lift }]}>
+    <View
+      pointerEvents="box-none"
+      style={[styles.strip, { bottom: lift }]}
+      testID="glass-tab-strip"
+    >
       {/* The shadow sits on a wrapper: the pill itself clips its content to its outline. */}
       <View style={[styles.shadow, { borderRadius: m.bar / 2, shadowOpacity: glass.shadow }]}>
         <View

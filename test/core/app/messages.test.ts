@@ -25,7 +25,21 @@ test.each([
   ['rejected', 'That code expired. Ask them to create a new one'],
   ['bad-token', 'That code expired. Ask them to create a new one'],
   ['connection closed', 'The connection dropped'],
+  ['connection-closed', 'The connection dropped'],
+  ['closed', 'The connection dropped'],
+  ['no-wifi', 'This network cannot be used. Join a Wi-Fi network.'],
+  ['nothing', 'Nothing ready to send'],
+  ['photo-permission', 'Photo access is needed to save pictures and videos'],
+  ['connect-failed', 'Could not connect. Check that both phones are on the same Wi-Fi'],
+  ['bad-link', 'This is not a Drovel code'],
+  ['cancelled', 'Cancelled'],
+  ['short-read', 'Reading the file stopped. Create a new code and try again'],
   ['toString', 'The transfer did not finish（toString）'],
 ])('messageFor(%p) in English', (code, text) => {
   expect(messageFor(code, en)).toBe(text);
+});
+
+test('an unknown code sits in full-width brackets in Chinese too, with no space before them', () => {
+  expect(messageFor('stalled', zh)).toBe('这次传输没有完成（stalled）');
+  expect(messageFor(undefined, zh)).toBe('这次传输没有完成');
 });

@@ -1,5 +1,5 @@
-import { BUNDLE_ENV, removeWebBundle } from './web-bundle';
+import { removeWebBundle } from './web-bundle';
 
 export default async function globalTeardown(): Promise<void> {
-  removeWebBundle(process.env[BUNDLE_ENV]);
+  removeWebBundle(process.env.DROVEL_WEB_BUNDLE);
 }

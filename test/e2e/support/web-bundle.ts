@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-export const BUNDLE_ENV = 'DROVEL_WEB_BUNDLE';
 const ROOT = path.resolve(__dirname, '../../..');
 
 /** Builds the web bundle into a fresh temporary folder and gives the folder. */
@@ -29,8 +28,8 @@ export function removeWebBundle(dir: string | undefined): void {
 
 /** The folder the global setup exported into. */
 export function webBundleDir(): string {
-  const dir = process.env[BUNDLE_ENV];
-  if (!dir) throw new Error(`${BUNDLE_ENV} is not set: run the e2e project through jest`);
+  const dir = process.env.DROVEL_WEB_BUNDLE;
+  if (!dir) throw new Error('DROVEL_WEB_BUNDLE is not set: run the e2e project through jest');
   return dir;
 }
 

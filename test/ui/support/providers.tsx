@@ -18,12 +18,13 @@ export const METRICS: Metrics = {
  */
 export function installKeyValue(
   entries: Record<string, string>,
-  options: { gate?: Promise<void>; failWrites?: boolean } = {},
+  options: { gate?: Promise<void>; failReads?: boolean; failWrites?: boolean } = {},
 ): Record<string, string> {
   const store = { ...entries };
   const keyValue: KeyValueStore = {
     async get(key) {
       await options.gate;
+      if (options.failReads) throw new Error('store unreadable');
       return key in store ? store[key] : null;
     },
     async set(key, value) {
