@@ -2,6 +2,7 @@
 // over the one WebSocket, and refused to everyone else.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { makeImage } from '../core/support/media-fixtures';
@@ -41,7 +42,7 @@ test('the keyed address opens the app, which runs over the host through one WebS
   expect(sockets).toEqual(['/rpc']);
   expect(t.host.sessions()).toHaveLength(1);
   expect(browser.errors).toEqual([]);
-  await page.screenshot({ path: path.join(t.root, '..', 'drovel-desktop-home.png') });
+  await page.screenshot({ path: path.join(tmpdir(), 'drovel-shots', 'desktop-home.png') });
 });
 
 test('without the key the browser gets nothing', async () => {
