@@ -57,8 +57,9 @@ module.exports = defineConfig([
     rules: coreRestrictions(up('app', 'screens')),
   },
   {
-    // The shell and the screens run on the phone and in browsers too: no Node-only code.
-    files: ['src/app/**', 'src/screens/**', 'src/constants.ts'],
+    // The shell and the screens run on the phone and in browsers too, and the browser bindings
+    // in the page: no Node-only code.
+    files: ['src/app/**', 'src/screens/**', 'src/constants.ts', 'src/platform/web/**'],
     rules: {
       'no-restricted-imports': ['error', { paths: NODE_ONLY.paths, patterns: NODE_ONLY.patterns }],
       'no-restricted-globals': ['error', { name: 'Buffer', message: 'Use Uint8Array.' }],

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { installPlatform } from '../src/platform';
+import { installPlatform, type Platform } from '../src/platform';
 import { defaultHome, nodePlatform } from '../src/platform/node';
 import { ipv4Octets } from '../src/protocol/ipv4';
 import { LISTEN_PORT, listen } from '../src/protocol/socket-layer';
@@ -40,17 +40,20 @@ export function homeExists(options: GlobalOptions): boolean {
   return existsSync(homeOf(options));
 }
 
+/** The Node platform over the folders the options name (the desktop host runs on it too). */
+export function platformFor(options: GlobalOptions, picturesOverride?: string): Platform {
+  return nodePlatform({
+    home: options.home,
+    pictures: picturesOverride ?? options.pictures,
+    cacheDir: process.env.DROVEL_CACHE || undefined,
+    network: options.address ? { address: options.address } : undefined,
+    warn: terminalWarn(options.verbose === true),
+  });
+}
+
 /** Installs the Node platform over the folders the options name. */
-export function installFor(options: GlobalOptions): void {
-  installPlatform(
-    nodePlatform({
-      home: options.home,
-      pictures: options.pictures,
-      cacheDir: process.env.DROVEL_CACHE || undefined,
-      network: options.address ? { address: options.address } : undefined,
-      warn: terminalWarn(options.verbose === true),
-    }),
-  );
+export function installFor(options: GlobalOptions, picturesOverride?: string): void {
+  installPlatform(platformFor(options, picturesOverride));
 }
 
 /**

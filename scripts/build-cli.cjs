@@ -1,4 +1,5 @@
-// Builds the command line into one JavaScript file, so that starting `drovel` compiles nothing.
+// Builds the command line (with the desktop edition it starts when given no command) into one
+// JavaScript file, so that starting `drovel` compiles nothing.
 // Run by npm's "prepare" (npm install, npm ci) and by cli/bin.cjs when the build is missing or
 // older than a source file that went into it.
 //
@@ -31,14 +32,15 @@ function build(dir = OUT_DIR) {
   const temp = `${out}.${process.pid}.tmp`;
   const result = esbuild.buildSync({
     absWorkingDir: ROOT,
-    entryPoints: ['cli/main.ts'],
+    entryPoints: ['desktop/main.ts'],
     bundle: true,
     platform: 'node',
     target: 'node20',
     format: 'cjs',
     outfile: temp,
-    // Native modules and the bundled ffmpeg binary are found at run time in node_modules.
-    external: ['sharp', '@ffmpeg-installer/ffmpeg'],
+    // Native modules and the bundled ffmpeg binary are found at run time in node_modules; the
+    // WebSocket library's optional native helpers are used only where they are installed.
+    external: ['sharp', '@ffmpeg-installer/ffmpeg', 'bufferutil', 'utf-8-validate'],
     metafile: true,
     logLevel: 'warning',
   });

@@ -3,6 +3,7 @@
 // `setWebPlatform` before the entry runs. Until one is given, facilities that need a platform
 // fail where they are used, and the app treats that as it treats any failed facility.
 import { installPlatform, type Platform } from './index';
+import { desktopPagePlatform } from './web/page';
 
 let pending: (() => Platform) | null = null;
 
@@ -11,6 +12,8 @@ export function setWebPlatform(make: () => Platform): void {
   pending = make;
 }
 
+/** The platform named by `setWebPlatform`, else the desktop host's when it served this page. */
 export function installEditionPlatform(): void {
-  if (pending) installPlatform(pending());
+  const made = pending ? pending() : desktopPagePlatform();
+  if (made) installPlatform(made);
 }

@@ -42,8 +42,9 @@ function makeCase(index: number): Case {
   mkdirSync(path.join(work, 'in'));
   return {
     work,
-    // Each case its own ports, so that cases running side by side never meet.
-    port: 21000 + index * 40,
+    // Each case its own ports, so that cases running side by side never meet; above both the
+    // system's range for outgoing connections and the range other tests draw free ports from.
+    port: 61000 + index * 40,
     source: (name) => path.join(work, 'in', name),
   };
 }

@@ -1,0 +1,73 @@
+// drovel with no command: the desktop edition. Builds the page when its sources changed, starts
+// the host on loopback and prints the address to open (opening the browser where there is one).
+// drovel send|receive|history ...: the command line, as before.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import { platformFor } from '../cli/setup';
+import { startHost } from './host';
+import { desktopProgram, isCommandLine, type DesktopOptions } from './options';
+import { ensureWebBuild, needsBuild } from './web-build';
+
+/** The checkout this runs from: from the source or from its build, the folder with app.json. */
+function projectRoot(): string {
+  for (let dir = __dirname; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'app.json')) && existsSync(path.join(dir, 'package.json'))) {
+      return dir;
+    }
+    if (path.dirname(dir) === dir) return path.resolve(__dirname, '..');
+  }
+}
+
+const PROJECT_ROOT = projectRoot();
+const BUILD_DIR = path.join(PROJECT_ROOT, 'dist', 'desktop-web');
+
+/** Opens the address in the user's browser; where there is none, the printed address serves. */
+function openBrowser(url: string): void {
+  const [command, args] =
+    process.platform === 'darwin'
+      ? ['open', [url]]
+      : process.platform === 'win32'
+        ? ['cmd', ['/c', 'start', '""', url]]
+        : ['xdg-open', [url]];
+  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
+  const child = spawn(command, args, { stdio: 'ignore', detached: true });
+  child.on('error', () => {});
+  child.unref();
+}
+
+async function runDesktop(options: DesktopOptions): Promise<void> {
+  let webRoot = options.web ? path.resolve(options.web) : BUILD_DIR;
+  if (!options.web && (await needsBuild(PROJECT_ROOT, BUILD_DIR))) {
+    process.stderr.write('drovel: building the page (its sources changed since the last build)\n');
+    await ensureWebBuild(PROJECT_ROOT, BUILD_DIR);
+  }
+  webRoot = path.resolve(webRoot);
+  const host = await startHost({
+    platform: platformFor(options),
+    webRoot,
+    port: options.port,
+    address: options.address,
+  });
+  process.stdout.write(`Drovel is running at ${host.url}\n`);
+  if (options.open && process.stdout.isTTY) openBrowser(host.url);
+  const stop = () => {
+    void host.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+const args = process.argv.slice(2);
+if (isCommandLine(args)) {
+  // The command line parses the same arguments itself, once loaded.
+  void import('../cli/main');
+} else {
+  desktopProgram(runDesktop)
+    .parseAsync(process.argv)
+    .catch((error: unknown) => {
+      process.stderr.write(`drovel: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    });
+}

@@ -1,0 +1,43 @@
+import type { DownloadOptions, HttpFacility } from '../types';
+import type { RpcClient } from './rpc-client';
+
+/** The name the host gives its report of a download stopped by its signal. */
+const HOST_CANCELLED = 'DownloadCancelled';
+
+/** This facility's own report of a download stopped by its signal. */
+export class WebDownloadCancelled extends Error {
+  constructor() {
+    super('download cancelled');
+    this.name = 'WebDownloadCancelled';
+  }
+}
+
+/**
+ * Downloads run on the host, straight into its files; the page hears their progress as events
+ * and stops one by telling the host.
+ */
+export function webHttp(rpc: RpcClient): HttpFacility {
+  return {
+    async download(url: string, target: string, options: DownloadOptions): Promise<void> {
+      const { signal, onProgress } = options;
+      if (signal?.fired) throw new WebDownloadCancelled();
+      const id = rpc.newObjectId();
+      rpc.listen(id, (name, args) => {
+        if (name === 'progress') onProgress?.(args[0] as number | undefined);
+      });
+      const detach = signal?.subscribe(() => rpc.notify('http.cancel', id)) ?? (() => {});
+      try {
+        await rpc.call('http.download', id, url, target);
+      } catch (error) {
+        if (signal?.fired || (error as Error | null)?.name === HOST_CANCELLED) {
+          throw new WebDownloadCancelled();
+        }
+        throw error;
+      } finally {
+        detach();
+        rpc.unlisten(id);
+      }
+    },
+    isCancelledDownload: (error) => error instanceof WebDownloadCancelled,
+  };
+}

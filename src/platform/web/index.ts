@@ -1,0 +1,94 @@
+import type { DeviceInfo, Platform } from '../types';
+import { webFileSystem } from './fs';
+import { hostUrls, type HostUrls } from './host-urls';
+import { webHttp } from './http';
+import { webKeyValue } from './key-value';
+import { webFrameGrabber, webImageScaler } from './media';
+import { webMimeOf } from './mime';
+import { webNetwork } from './network';
+import { webPhotoLibrary } from './photos';
+import { RpcClient, type SocketLike } from './rpc-client';
+import { RPC_PATH } from './rpc-protocol';
+import { webStaticServer } from './static-server';
+import { webTcp } from './tcp';
+
+export { HostGone, RpcClient, type SocketLike } from './rpc-client';
+export { hostUrls, type HostUrls } from './host-urls';
+
+/** What the host tells the page when it connects. */
+export interface HostHello {
+  documentDirectory: string;
+  cacheDirectory: string;
+  device: DeviceInfo;
+  /** The local address the user chose on the host's command line, if any. */
+  address?: string;
+}
+
+export interface WebPlatform {
+  platform: Platform;
+  hello: HostHello;
+  urls: HostUrls;
+  rpc: RpcClient;
+}
+
+export interface ConnectOptions {
+  /** The host's origin, "http://127.0.0.1:port"; the page's own by default. */
+  origin?: string;
+  /** Opens the WebSocket; the browser's by default (Node tests give the `ws` package's). */
+  openSocket?: (url: string) => SocketLike;
+}
+
+function secureRandom(count: number): Uint8Array {
+  const bytes = new Uint8Array(count);
+  // getRandomValues fills at most 65536 bytes per call.
+  for (let at = 0; at < count; at += 65536) {
+    globalThis.crypto.getRandomValues(bytes.subarray(at, Math.min(count, at + 65536)));
+  }
+  return bytes;
+}
+
+/** The page's platform over a client of the host: every facility a thin proxy of its Node bindings. */
+export function createWebPlatform(rpc: RpcClient, hello: HostHello, origin: string): WebPlatform {
+  const platform: Platform = {
+    tcp: webTcp(rpc),
+    fs: webFileSystem(rpc, hello),
+    http: webHttp(rpc),
+    network: webNetwork(rpc),
+    loadStaticServer: async () => webStaticServer(rpc),
+    photos: webPhotoLibrary(rpc),
+    imageScaler: webImageScaler(rpc),
+    frameGrabber: webFrameGrabber(rpc),
+    keyValue: webKeyValue(rpc),
+    device: hello.device,
+    // The browser's own secure source: nothing to ask the host for.
+    randomBytes: secureRandom,
+    mimeOf: webMimeOf,
+    warn: (...parts) => {
+      console.warn(...parts);
+      rpc.notify('log.warn', parts.map(String).join(' '));
+    },
+  };
+  return { platform, hello, urls: hostUrls(origin), rpc };
+}
+
+/** The WebSocket address of the host at `origin`. */
+export function rpcUrl(origin: string): string {
+  return `${origin.replace(/^http/, 'ws').replace(/\/$/, '')}${RPC_PATH}`;
+}
+
+/**
+ * Connects to the desktop host and gives the page's platform once the host has said hello
+ * (Node tests and tools; the page itself reads the hello from its document, see `page.ts`).
+ */
+export async function connectWebPlatform(options: ConnectOptions = {}): Promise<WebPlatform> {
+  const origin = options.origin ?? globalThis.location.origin;
+  const open =
+    options.openSocket ?? ((address: string) => new WebSocket(address) as unknown as SocketLike);
+  const rpc = await RpcClient.open(open(rpcUrl(origin)));
+  const hello = await rpc.call<HostHello>('hello');
+  return createWebPlatform(rpc, hello, origin);
+}
+export { uploadFile, type PickedBlob, type UploadedFile } from './upload';
+export { downloadFile, openFileInTab } from './offer-file';
+export { pickFiles } from './pick-files';
+export { startQrCamera, type QrCamera } from './qr-camera';

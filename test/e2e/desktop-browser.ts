@@ -1,0 +1,148 @@
+// The desktop edition in headless Chromium: a host over temp folders serving the exported web
+// bundle, and a fresh browser profile that opens the host's keyed address.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { build } from 'esbuild';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import QRCode from 'qrcode';
+
+import { runScript, type ScriptProcess } from '../../bench/processes';
+import { findFfmpeg } from '../../src/platform/node/media';
+import { chromiumPath } from './support/browser';
+import { webBundleDir } from './support/web-bundle';
+
+export interface Browser {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page, in order. */
+  errors: Error[];
+  close(): Promise<void>;
+}
+
+export interface BrowserOptions {
+  width?: number;
+  height?: number;
+  /** A video file that Chromium's fake camera plays instead of a webcam. */
+  camera?: string;
+}
+
+/** A fresh profile of the system Chromium at a desktop window's size. */
+export async function openBrowser(options: BrowserOptions = {}): Promise<Browser> {
+  const { width = 1280, height = 800, camera } = options;
+  const profile = mkdtempSync(path.join(tmpdir(), 'drovel-desktop-chromium-'));
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  // Chromium refuses to start its sandbox as root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (camera) {
+    args.push(
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${camera}`,
+    );
+  }
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args,
+    viewport: { width, height },
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  return {
+    context,
+    page,
+    errors,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A desktop edition started as a user starts it, serving the exported bundle. */
+export interface Desktop {
+  process: ScriptProcess;
+  /** The keyed address it printed. */
+  url: string;
+  origin: string;
+  stop(): Promise<void>;
+}
+
+export async function startDesktop(folders: {
+  home: string;
+  pictures: string;
+  cache: string;
+  address?: string;
+}): Promise<Desktop> {
+  const child = runScript(
+    'desktop/main.ts',
+    [
+      ...['--home', folders.home, '--pictures', folders.pictures],
+      ...['--address', folders.address ?? '127.0.0.1'],
+      ...['--web', webBundleDir(), '--no-open'],
+    ],
+    { env: { DROVEL_CACHE: folders.cache } },
+  );
+  const url = await child.line('Drovel is running at');
+  return {
+    process: child,
+    url,
+    origin: new URL(url).origin,
+    async stop() {
+      child.child.kill('SIGTERM');
+      await child.exited;
+    },
+  };
+}
+
+/**
+ * A short video of a QR code holding `text`, in the raw format Chromium's fake camera plays:
+ * the code drawn as a phone would show it, centred on a white camera frame.
+ */
+export async function qrVideo(text: string, dir: string): Promise<string> {
+  const ffmpeg = await findFfmpeg();
+  if (!ffmpeg) throw new Error('these tests need ffmpeg on PATH or @ffmpeg-installer/ffmpeg');
+  const png = path.join(dir, 'qr.png');
+  const video = path.join(dir, 'qr.y4m');
+  await QRCode.toFile(png, text, { width: 360, margin: 4 });
+  await promisify(execFile)(ffmpeg, [
+    ...['-v', 'error', '-y', '-loop', '1', '-i', png, '-t', '2', '-r', '10'],
+    ...['-vf', 'pad=640:480:(ow-iw)/2:(oh-ih)/2:white', '-pix_fmt', 'yuv420p'],
+    ...['-f', 'yuv4mpegpipe', video],
+  ]);
+  return video;
+}
+
+/**
+ * A one-page web build around `desktop-page-entry.ts`, for testing the browser bindings before
+ * the screens exist; gives its folder.
+ */
+export async function buildTestPage(): Promise<string> {
+  const webRoot = mkdtempSync(path.join(tmpdir(), 'drovel-page-'));
+  writeFileSync(
+    path.join(webRoot, 'index.html'),
+    '<!doctype html><html><head><title>Drovel test page</title></head>' +
+      '<body><input type="file" id="pick" multiple><script src="/page.js"></script></body></html>',
+  );
+  await build({
+    entryPoints: [path.join(__dirname, 'desktop-page-entry.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    outfile: path.join(webRoot, 'page.js'),
+    logLevel: 'silent',
+  });
+  return webRoot;
+}
