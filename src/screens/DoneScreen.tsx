@@ -1,12 +1,12 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { BeamButton, Screen } from '../app/controls';
+import { Screen } from '../app/controls';
 import { Logo } from '../app/files';
 import { messageFor, useI18n } from '../app/i18n';
 import type { RootScreenProps } from '../app/navigation/routes';
 import { useThemedStyles, type Theme } from '../app/theme';
 import { useSession } from '../session/session-provider';
-import { leaveRun } from './leave-run';
+import { FailedNames, RunActions } from './RunOutcome';
 import { mediaReceived } from './run-outcome';
 
 /** Failed items the screen names. */
@@ -47,35 +47,9 @@ export function DoneScreen({ navigation }: RootScreenProps<'Done'>) {
         {String(succeeded.length)}
       </Text>
       <Text style={styles.countLabel}>{t('complete')}</Text>
-      {failed.length > 0 ? (
-        <View style={styles.failures}>
-          <Text style={styles.failedTitle}>{t('failed')}</Text>
-          {failed.slice(0, FAILED_SHOWN).map((entry, i) => (
-            <Text
-              key={`${entry.item.id}:${i}`}
-              numberOfLines={1}
-              ellipsizeMode="middle"
-              style={styles.failedName}
-            >
-              {entry.item.name}
-            </Text>
-          ))}
-        </View>
-      ) : null}
+      <FailedNames failed={failed} shown={FAILED_SHOWN} style={styles.failures} />
       <View style={styles.fill} />
-      <View style={styles.actions}>
-        {succeeded.length > 0 ? (
-          <Pressable
-            accessibilityRole="link"
-            hitSlop={8}
-            onPress={() => leaveRun(session, navigation, true)}
-            style={styles.link}
-          >
-            <Text style={styles.linkText}>{sender ? t('viewSent') : t('viewInbox')}</Text>
-          </Pressable>
-        ) : null}
-        <BeamButton label={t('done')} onPress={() => leaveRun(session, navigation, false)} />
-      </View>
+      <RunActions session={session} navigation={navigation} delivered={succeeded.length > 0} />
     </Screen>
   );
 }
@@ -108,16 +82,5 @@ const makeStyles = ({ colors, fonts }: Theme) =>
       fontVariant: ['tabular-nums'],
     },
     countLabel: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted },
-    failures: { marginTop: 22, alignSelf: 'stretch', alignItems: 'center' },
-    failedTitle: { fontFamily: fonts.semibold, fontSize: 14, color: colors.danger },
-    failedName: {
-      marginTop: 2,
-      fontFamily: fonts.regular,
-      fontSize: 14,
-      color: colors.muted,
-      maxWidth: '100%',
-    },
-    actions: { alignSelf: 'stretch', alignItems: 'center', gap: 14, paddingBottom: 16 },
-    link: { paddingVertical: 6, paddingHorizontal: 12 },
-    linkText: { fontFamily: fonts.semibold, fontSize: 16, color: colors.mint },
+    failures: { marginTop: 22 },
   });

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { BeamButton, Screen } from '../app/controls';
 import { formatBytes, formatClock, formatSpeed } from '../app/format';
@@ -9,7 +9,7 @@ import { useThemedStyles, type Theme } from '../app/theme';
 import { showAlert } from '../platform/alert';
 import { useKeepScreenOn } from '../platform/keep-awake';
 import { useSession } from '../session/session-provider';
-import { leaveRun } from './leave-run';
+import { FailedNames, RunActions } from './RunOutcome';
 import { mediaReceived, progressRatio } from './run-outcome';
 import { TransferDial } from './TransferDial';
 
@@ -113,7 +113,6 @@ export function TransferScreen({ navigation }: RootScreenProps<'Transfer'>) {
       ? session.finishedAt - session.startedAt
       : 0,
   );
-  const sender = session.role === 'sender';
 
   return (
     <Screen style={styles.frame}>
@@ -125,35 +124,13 @@ export function TransferScreen({ navigation }: RootScreenProps<'Transfer'>) {
         {`${t('timeSpent')} ${formatClock(elapsed)}`}
       </Text>
       {mediaReceived(session) ? <Text style={styles.hint}>{t('doneHint')}</Text> : null}
-      {session.failed.length > 0 ? (
-        <View style={styles.failures}>
-          <Text style={styles.failedTitle}>{t('failed')}</Text>
-          {session.failed.slice(0, FAILED_SHOWN).map((entry, i) => (
-            <Text
-              key={`${entry.item.id}:${i}`}
-              numberOfLines={1}
-              ellipsizeMode="middle"
-              style={styles.failedName}
-            >
-              {entry.item.name}
-            </Text>
-          ))}
-        </View>
-      ) : null}
+      <FailedNames failed={session.failed} shown={FAILED_SHOWN} style={styles.failures} />
       <View style={styles.fill} />
-      <View style={styles.actions}>
-        {session.succeeded.length > 0 ? (
-          <Pressable
-            accessibilityRole="link"
-            hitSlop={8}
-            onPress={() => leaveRun(session, navigation, true)}
-            style={styles.link}
-          >
-            <Text style={styles.linkText}>{sender ? t('viewSent') : t('viewInbox')}</Text>
-          </Pressable>
-        ) : null}
-        <BeamButton label={t('done')} onPress={() => leaveRun(session, navigation, false)} />
-      </View>
+      <RunActions
+        session={session}
+        navigation={navigation}
+        delivered={session.succeeded.length > 0}
+      />
     </Screen>
   );
 }
@@ -208,16 +185,6 @@ const makeStyles = ({ colors, fonts }: Theme) =>
       color: colors.muted,
       textAlign: 'center',
     },
-    failures: { marginTop: 16, alignSelf: 'stretch', alignItems: 'center' },
-    failedTitle: { fontFamily: fonts.semibold, fontSize: 14, color: colors.danger },
-    failedName: {
-      marginTop: 2,
-      fontFamily: fonts.regular,
-      fontSize: 14,
-      color: colors.muted,
-      maxWidth: '100%',
-    },
-    actions: { alignSelf: 'stretch', alignItems: 'center', gap: 14, paddingBottom: 16 },
-    link: { paddingVertical: 6, paddingHorizontal: 12 },
-    linkText: { fontFamily: fonts.semibold, fontSize: 16, color: colors.mint },
+    failures: { marginTop: 16 },
+    actions: { alignSelf: 'stretch', alignItems: 'center', paddingBottom: 16 },
   });

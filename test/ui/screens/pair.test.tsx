@@ -1,6 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import jsQR from 'jsqr';
-import { Path, Rect } from 'react-native-svg';
 import path from 'node:path';
 import { writeFile } from 'node:fs/promises';
 
@@ -8,11 +7,11 @@ import { navigationRef } from '../../../src/app/navigation';
 import { palettes, type Scheme } from '../../../src/app/theme';
 import { parseLink } from '../../../src/network/pairing-link';
 import { pathToUri } from '../../../src/platform/node/uri';
-import { QR_MARGIN, QR_SIDE } from '../../../src/screens/PairScreen';
 import type { SessionController } from '../../../src/session/controller';
 import { resolveDraft, type Draft } from '../../../src/storage/media-library';
 import { loopbackDeps } from '../../core/session/harness';
 import { installTempPlatform, type TempPlatform } from '../../core/support/temp-platform';
+import { rasterisePairCode } from '../support/pair-code';
 import { gate, go, renderApp } from './support';
 
 const mockKeepAwake = { on: 0, off: 0 };
@@ -88,37 +87,6 @@ async function preparingSend(draft: Draft, scheme?: Scheme) {
   };
 }
 
-/**
- * Draws the code as the screen does (the path of horizontal runs, stroked one cell high, on
- * the card's paper with its 24-wide margin) into pixels, 2 pixels per unit.
- */
-function rasterise(): { data: Uint8ClampedArray; width: number; height: number; ink: string } {
-  const qr = screen.getByTestId('pair-qr');
-  const run = qr.findAll((node) => node.type === Path)[0];
-  const paper = qr.findAll((node) => node.type === Rect)[0].props.fill as string;
-  const ink = run.props.stroke as string;
-  const cell = Number(run.props.strokeWidth);
-  const scale = 2;
-  const side = (QR_SIDE + 2 * QR_MARGIN) * scale;
-  const data = new Uint8ClampedArray(side * side * 4);
-  const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-  const paint = (x0: number, y0: number, x1: number, y1: number, colour: number[]) => {
-    for (let y = Math.round(y0); y < Math.round(y1); y++) {
-      for (let x = Math.round(x0); x < Math.round(x1); x++) {
-        data.set([...colour, 255], (y * side + x) * 4);
-      }
-    }
-  };
-  paint(0, 0, side, side, rgb(paper));
-  const d = run.props.d as string;
-  for (const m of d.matchAll(/M([\d.]+) ([\d.]+) L([\d.]+) ([\d.]+)/g)) {
-    const [x0, y, x1] = [Number(m[1]), Number(m[2]), Number(m[3])];
-    const at = (v: number) => (v + QR_MARGIN) * scale;
-    paint(at(x0), at(y - cell / 2), at(x1), at(y + cell / 2), rgb(ink));
-  }
-  return { data, width: side, height: side, ink };
-}
-
 test.each<Scheme>(['light', 'dark'])(
   '%s: a spinner while preparing, then the code, which decodes to the exact published link',
   async (scheme) => {
@@ -133,7 +101,7 @@ test.each<Scheme>(['light', 'dark'])(
     expect(parseLink(link)).not.toBeNull();
     expect(screen.queryByTestId('pair-waiting')).toBeNull();
     expect(screen.queryByText('Reading files')).toBeNull();
-    const pixels = rasterise();
+    const pixels = rasterisePairCode();
     expect(pixels.ink).toBe(palettes[scheme].qrInk);
     expect(jsQR(pixels.data, pixels.width, pixels.height)?.data).toBe(link);
   },

@@ -6,7 +6,13 @@ import { Path, Rect } from 'react-native-svg';
 
 import { QR_MARGIN, QR_SIDE } from '../../../src/screens/PairScreen';
 
-export function readPairCode(): string | null {
+/** The code as the screen draws it, in pixels (2 a unit), with the colour of its ink. */
+export function rasterisePairCode(): {
+  data: Uint8ClampedArray;
+  width: number;
+  height: number;
+  ink: string;
+} {
   const qr = screen.getByTestId('pair-qr');
   const run = qr.findAll((node) => node.type === Path)[0];
   const paper = qr.findAll((node) => node.type === Rect)[0].props.fill as string;
@@ -29,5 +35,10 @@ export function readPairCode(): string | null {
     const at = (v: number) => (v + QR_MARGIN) * scale;
     paint(at(x0), at(y - cell / 2), at(x1), at(y + cell / 2), rgb(ink));
   }
-  return jsQR(data, side, side)?.data ?? null;
+  return { data, width: side, height: side, ink };
+}
+
+export function readPairCode(): string | null {
+  const { data, width, height } = rasterisePairCode();
+  return jsQR(data, width, height)?.data ?? null;
 }
