@@ -1,4 +1,3 @@
-import { statSync } from 'node:fs';
 import path from 'node:path';
 
 import { installPlatform, platform } from '../src/platform';
@@ -25,15 +24,6 @@ function pickedFile(file: string, size: number): PickedFile {
   };
 }
 
-/** The file's size; 0 when it has gone since the walk, which the draft then leaves out. */
-function sizeOf(file: string): number {
-  try {
-    return statSync(file).size;
-  } catch {
-    return 0;
-  }
-}
-
 /** drovel send PATH...: offers the files to one receiver and sends them. */
 export async function sendCommand(paths: string[], options: GlobalOptions): Promise<void> {
   let collected: Collected;
@@ -46,7 +36,9 @@ export async function sendCommand(paths: string[], options: GlobalOptions): Prom
   }
   installFor(options);
 
-  const sizes = new Map(collected.files.map((f) => [f, sizeOf(f)]));
+  // The sizes the walk saw: a file that changes or goes before it is read is caught by the
+  // draft and by the stand-in checks, so a second stat here would only cost time.
+  const sizes = collected.sizes;
   // An empty file is no picture or film, whatever its name says: it goes as a plain file.
   const isMedia = (f: string) => sizes.get(f)! > 0 && mediaTypeOf(f) !== 'unknown';
   const selection = selectMedia(collected.files.filter(isMedia), platform().photos);
