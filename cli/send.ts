@@ -13,6 +13,15 @@ import { mediaTypeOf, selectMedia } from './selection';
 import { controllerDeps, installFor, type GlobalOptions } from './setup';
 import { printable } from './terminal';
 
+/**
+ * A send of many small items goes over the connection itself: there the sender runs ahead of the
+ * answers, while on the HTTP path each item waits a round trip (its "ack", then the next
+ * "start"). A few items, or any larger one, keep the HTTP path, which keeps a phone receiver's
+ * bytes out of JavaScript.
+ */
+export const SOCKET_PATH_MIN_ITEMS = 32;
+export const SOCKET_PATH_ITEM_LIMIT = 1024 * 1024;
+
 function pickedFile(file: string, size: number): PickedFile {
   const name = path.basename(file);
   return {
@@ -53,6 +62,15 @@ export async function sendCommand(paths: string[], options: GlobalOptions): Prom
   const deps = controllerDeps(options);
   deps.resolveDraft = async (d, signal) => {
     const resolved = await resolveDraft(d, signal);
+    const items = resolved.items;
+    if (
+      items.length >= SOCKET_PATH_MIN_ITEMS &&
+      items.every((item) => item.size <= SOCKET_PATH_ITEM_LIMIT)
+    ) {
+      // Without a file-server name no server is started; each item is still read from its
+      // staged name and its staged copy deleted when it is closed.
+      for (const item of items) delete item.httpName;
+    }
     for (const name of resolved.skipped) skipped.push({ path: name, reason: REASONS.unreadable });
     return resolved;
   };
