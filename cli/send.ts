@@ -1,3 +1,4 @@
+import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
 import { installPlatform, platform } from '../src/platform';
@@ -22,15 +23,28 @@ import { printable } from './terminal';
 export const SOCKET_PATH_MIN_ITEMS = 32;
 export const SOCKET_PATH_ITEM_LIMIT = 1024 * 1024;
 
+/** Whether the file can be read now: one access(2), far cheaper than the draft's open and close. */
+function canRead(file: string): boolean {
+  try {
+    accessSync(file, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function pickedFile(file: string, size: number): PickedFile {
   const name = path.basename(file);
-  return {
+  const picked: PickedFile = {
     id: uniqueStamp(),
     name,
     uri: pathToUri(file),
     size,
     mime: platform().mimeOf?.(name) ?? null,
   };
+  // One that cannot be read is left to the draft, which leaves it out under its name.
+  if (canRead(file)) picked.readable = true;
+  return picked;
 }
 
 /** drovel send PATH...: offers the files to one receiver and sends them. */

@@ -15,6 +15,8 @@ export interface PickedFile {
   uri: string;
   size: number;
   mime?: string | null;
+  /** The picker has just found that the file can be read, so the draft need not open it. */
+  readable?: boolean;
 }
 
 /** What the user picked: media in selection order, then files. */
@@ -70,8 +72,8 @@ async function fileSize(uri: string): Promise<number | null> {
  * of ours was read whole to be made; otherwise the original is opened (not its staged name,
  * whose open also checks that the file is unchanged, which the reader does again anyway).
  */
-async function checkReadable(source: ReadSource, original: string): Promise<void> {
-  if (source.copied) return;
+async function checkReadable(source: ReadSource, original: string, known = false): Promise<void> {
+  if (source.copied || known) return;
   const handle = await platform().fs.openRead(original);
   await handle.close();
 }
@@ -187,7 +189,10 @@ async function resolveFile(picked: PickedFile): Promise<TransferItem | string> {
       await dropCopy(source);
       return picked.name;
     }
-    await checkReadable(source, picked.uri);
+    // The picker's word holds for the file it looked at; a pick that could not be staged is
+    // opened anyway, as something about it is not as the picker saw it.
+    const known = picked.readable === true && source.file !== picked.uri;
+    await checkReadable(source, picked.uri, known);
     const mime = picked.mime || mimeOfFile(source.file) || mimeOfFile(picked.uri);
     return itemOf(source, {
       id: picked.id,
