@@ -19,6 +19,8 @@ export interface Skipped {
 export interface Collected {
   /** Absolute paths of the files to send, each once, in the order found. */
   files: string[];
+  /** The size of each file as the walk saw it, by its path in `files`. */
+  sizes: Map<string, number>;
   skipped: Skipped[];
 }
 
@@ -65,7 +67,7 @@ function isInside(child: string, root: string): boolean {
  * user chose it.
  */
 export function collectFiles(paths: string[]): Collected {
-  const files = new Set<string>();
+  const files = new Map<string, number>();
   const visited = new Set<string>();
   const skipped: Skipped[] = [];
   const skip = (shown: string, reason: string) => skipped.push({ path: shown, reason });
@@ -98,6 +100,11 @@ export function collectFiles(paths: string[]): Collected {
       enter(shown, real, info, root);
       return;
     }
+    if (info.isFile()) {
+      // Only a folder's real path is needed (to cut cycles); a plain file costs one lstat.
+      enter(shown, '', info, root);
+      return;
+    }
     let real: string;
     try {
       real = realpathSync(shown);
@@ -111,7 +118,8 @@ export function collectFiles(paths: string[]): Collected {
   const enter = (shown: string, real: string, info: Stats, root: string | null) => {
     if (info.isFile()) {
       // A link to a file goes under the link's own name, as the folder shows it.
-      files.add(path.resolve(shown));
+      const file = path.resolve(shown);
+      if (!files.has(file)) files.set(file, info.size);
       return;
     }
     if (!info.isDirectory()) {
@@ -137,5 +145,5 @@ export function collectFiles(paths: string[]): Collected {
   };
 
   for (const p of paths) visit(p, null);
-  return { files: [...files], skipped };
+  return { files: [...files.keys()], sizes: files, skipped };
 }

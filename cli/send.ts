@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
 import { installPlatform, platform } from '../src/platform';
@@ -14,24 +14,37 @@ import { mediaTypeOf, selectMedia } from './selection';
 import { controllerDeps, installFor, type GlobalOptions } from './setup';
 import { printable } from './terminal';
 
+/**
+ * A send of many small items goes over the connection itself: there the sender runs ahead of the
+ * answers, while on the HTTP path each item waits a round trip (its "ack", then the next
+ * "start"). A few items, or any larger one, keep the HTTP path, which keeps a phone receiver's
+ * bytes out of JavaScript.
+ */
+export const SOCKET_PATH_MIN_ITEMS = 32;
+export const SOCKET_PATH_ITEM_LIMIT = 1024 * 1024;
+
+/** Whether the file can be read now: one access(2), far cheaper than the draft's open and close. */
+function canRead(file: string): boolean {
+  try {
+    accessSync(file, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function pickedFile(file: string, size: number): PickedFile {
   const name = path.basename(file);
-  return {
+  const picked: PickedFile = {
     id: uniqueStamp(),
     name,
     uri: pathToUri(file),
     size,
     mime: platform().mimeOf?.(name) ?? null,
   };
-}
-
-/** The file's size; 0 when it has gone since the walk, which the draft then leaves out. */
-function sizeOf(file: string): number {
-  try {
-    return statSync(file).size;
-  } catch {
-    return 0;
-  }
+  // One that cannot be read is left to the draft, which leaves it out under its name.
+  if (canRead(file)) picked.readable = true;
+  return picked;
 }
 
 /** drovel send PATH...: offers the files to one receiver and sends them. */
@@ -46,7 +59,9 @@ export async function sendCommand(paths: string[], options: GlobalOptions): Prom
   }
   installFor(options);
 
-  const sizes = new Map(collected.files.map((f) => [f, sizeOf(f)]));
+  // The sizes the walk saw: a file that changes or goes before it is read is caught by the
+  // draft and by the stand-in checks, so a second stat here would only cost time.
+  const sizes = collected.sizes;
   // An empty file is no picture or film, whatever its name says: it goes as a plain file.
   const isMedia = (f: string) => sizes.get(f)! > 0 && mediaTypeOf(f) !== 'unknown';
   const selection = selectMedia(collected.files.filter(isMedia), platform().photos);
@@ -61,6 +76,15 @@ export async function sendCommand(paths: string[], options: GlobalOptions): Prom
   const deps = controllerDeps(options);
   deps.resolveDraft = async (d, signal) => {
     const resolved = await resolveDraft(d, signal);
+    const items = resolved.items;
+    if (
+      items.length >= SOCKET_PATH_MIN_ITEMS &&
+      items.every((item) => item.size <= SOCKET_PATH_ITEM_LIMIT)
+    ) {
+      // Without a file-server name no server is started; each item is still read from its
+      // staged name and its staged copy deleted when it is closed.
+      for (const item of items) delete item.httpName;
+    }
     for (const name of resolved.skipped) skipped.push({ path: name, reason: REASONS.unreadable });
     return resolved;
   };

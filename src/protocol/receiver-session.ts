@@ -78,6 +78,13 @@ export interface ReceiverOptions<P = unknown> {
   readAhead?: number;
 }
 
+/**
+ * Socket path: an item up to this size is stored behind the next one. Its "ack" (or "fail") still
+ * goes out before anything is said of the next item, but the next item's "start" and chunks are
+ * taken while it is stored, which a sender that runs ahead of the answers has already sent.
+ */
+export const STORE_BEHIND_LIMIT = 1024 * 1024;
+
 /** The largest item that is downloaded ahead of its "start". */
 export const READ_AHEAD_ITEM_LIMIT = 1024 * 1024;
 
@@ -114,6 +121,8 @@ export class ReceiverSession<P = unknown> {
   private order: ReceiverItem[] = [];
   private readonly places = new Map<ReceiverItem, number>();
   private readonly ahead = new Map<string, ReadAhead<P>>();
+  /** The item being stored behind the current one; fails with what ends the transfer. */
+  private storing: Promise<void> | null = null;
 
   constructor(options: ReceiverOptions<P>) {
     this.options = options;
@@ -125,6 +134,7 @@ export class ReceiverSession<P = unknown> {
     try {
       result = await this.exchange();
     } catch (error) {
+      await quietly(() => this.storedBefore());
       const current = this.current;
       if (current) await quietly(() => this.options.sink.abort(current));
       await this.dropReadAhead();
@@ -241,7 +251,10 @@ export class ReceiverSession<P = unknown> {
   ): Promise<boolean> {
     this.throwIfCancelled();
     const start = await this.peer.nextJson();
-    if (start.op === 'done') return false;
+    if (start.op === 'done') {
+      await this.storedBefore();
+      return false;
+    }
     if (start.op === 'cancel') throw cancelledBy(start);
     if (start.op !== 'start') throw new TransferError('protocol');
     const item = typeof start.id === 'string' ? index.get(start.id) : undefined;
@@ -251,6 +264,9 @@ export class ReceiverSession<P = unknown> {
     this.current = item;
 
     const { sink, signal } = this.options;
+    const storeBehind = httpPort === 0 && item.size <= STORE_BEHIND_LIMIT;
+    // What the sink settles before a large item includes the item stored before it.
+    if (!storeBehind) await this.storedBefore();
     await quietly(() => sink.settle?.(item));
     let begun = false;
     let pulled: P | undefined;
@@ -289,6 +305,7 @@ export class ReceiverSession<P = unknown> {
         if (!downloaded.ok) {
           // This item's download failed on its own (a 404, a full disk, a short body): the
           // sender hears why, and the transfer goes on with the next item.
+          await this.storedBefore();
           complete = true;
           throw downloaded.error;
         }
@@ -303,6 +320,7 @@ export class ReceiverSession<P = unknown> {
             if (message.op === 'cancel') throw cancelledBy(message);
             if (message.op === 'end' && message.id === item.id && message.size === progress.count) {
               // The sender could not read the rest of its file (cut short while it was sent).
+              await this.storedBefore();
               complete = true;
               throw new TransferError('short-read');
             }
@@ -331,28 +349,73 @@ export class ReceiverSession<P = unknown> {
         }
       }
 
+      // The answer to the item before goes out before anything is said of this one; its
+      // failure, one that ends the transfer, is this item's too, its bytes being in or not.
+      await this.storedBefore();
       complete = true;
       if (writeFailed) throw writeFailure;
-      const shown = await sink.commit(item, pulled);
+      if (storeBehind) {
+        const storing = this.store(item, undefined, result);
+        storing.catch(() => {});
+        this.storing = storing;
+        this.current = undefined;
+        return true;
+      }
       begun = false;
-      await this.peer.sendJson({ op: 'ack', id: item.id });
-      result.succeeded.push(item);
-      const success: ItemResult<ReceiverItem> = { ok: true, item };
-      if (typeof shown === 'string' && shown !== '') success.sourceUri = shown;
-      notify(this.options.onItem, success);
+      await this.store(item, pulled, result);
       this.current = undefined;
       return true;
     } catch (error) {
       if (begun) await quietly(() => sink.abort(item, pulled));
       if (isCancelled(error) || signal.fired || !complete) throw error;
-      const message = failureMessage(error);
-      result.failed.push({ item, message });
-      notify(this.options.onItem, { ok: false, item, message });
-      // The code and a short reason only: local paths are nothing the peer should learn.
-      await this.peer.sendJson({ op: 'fail', id: item.id, message: failReason(error) });
+      await this.failItem(item, error, result);
       this.current = undefined;
       return true;
     }
+  }
+
+  /** Waits for the item stored behind the current one, if any; throws what ended it. */
+  private async storedBefore(): Promise<void> {
+    const storing = this.storing;
+    this.storing = null;
+    if (storing) await storing;
+  }
+
+  /**
+   * Stores an item whose bytes are all in and answers it: "ack", or "fail" for a store that
+   * failed. Throws only what ends the transfer.
+   */
+  private async store(item: ReceiverItem, pulled: P | undefined, result: ReceiveResult) {
+    const { sink, signal } = this.options;
+    let shown: unknown;
+    try {
+      shown = await sink.commit(item, pulled);
+    } catch (error) {
+      await quietly(() => sink.abort(item, pulled));
+      if (isCancelled(error) || signal.fired) throw error;
+      await this.failItem(item, error, result);
+      return;
+    }
+    try {
+      await this.peer.sendJson({ op: 'ack', id: item.id });
+    } catch (error) {
+      if (isCancelled(error) || signal.fired) throw error;
+      await this.failItem(item, error, result);
+      return;
+    }
+    result.succeeded.push(item);
+    const success: ItemResult<ReceiverItem> = { ok: true, item };
+    if (typeof shown === 'string' && shown !== '') success.sourceUri = shown;
+    notify(this.options.onItem, success);
+  }
+
+  /** An item failure: reported, and the sender told with "fail". */
+  private async failItem(item: ReceiverItem, error: unknown, result: ReceiveResult) {
+    const message = failureMessage(error);
+    result.failed.push({ item, message });
+    notify(this.options.onItem, { ok: false, item, message });
+    // The code and a short reason only: local paths are nothing the peer should learn.
+    await this.peer.sendJson({ op: 'fail', id: item.id, message: failReason(error) });
   }
 
   /**

@@ -1,7 +1,7 @@
 import type { ByteStream } from './byte-stream';
 import type { CancelSignal } from './cancel-signal';
 import { Cancelled, TransferError, failReason, isCancelled } from './errors';
-import { CHUNK } from './frame-codec';
+import { CHUNK, type JsonMessage } from './frame-codec';
 import {
   POSTER_LIMIT,
   READ_TIMEOUT_MS,
@@ -32,6 +32,25 @@ export interface SenderOptions {
   httpPort: number;
   onProgress?: (report: ProgressReport) => void;
   onItem?: (result: ItemResult) => unknown;
+}
+
+/**
+ * On the socket path the next item's "start", chunks and "end" go out before the answer to the
+ * last one arrives, up to this many items and bytes unanswered: the receiver takes messages one
+ * at a time in order, so it sees the same sequence, and the answers come back in item order.
+ * Small items then no longer wait a round trip each. An item larger than the byte bound goes
+ * alone, as it would without the window.
+ */
+export const WINDOW_ITEMS = 8;
+export const WINDOW_BYTES = 1024 * 1024;
+
+/** An item sent up to its "end" whose "ack" or "fail" has not been taken yet. */
+interface InFlight {
+  item: TransferItem;
+  poster: Uint8Array | undefined;
+  /** Why the item could not be read to its end, when it could not. */
+  unreadable: unknown;
+  hasFailed: boolean;
 }
 
 /** The manifest item of a transfer item: what the receiver may know of it. */
@@ -94,6 +113,10 @@ export class SenderSession {
   private overallBytes = 0;
   private overallSize = 0;
   private greeted = false;
+  private readonly inFlight: InFlight[] = [];
+  private inFlightBytes = 0;
+  /** Answers to items in flight, taken from the channel while looking for a "cancel". */
+  private readonly answers: JsonMessage[] = [];
 
   constructor(options: SenderOptions) {
     this.options = options;
@@ -148,9 +171,22 @@ export class SenderSession {
     this.overallSize = items.reduce((sum, item) => sum + item.size, 0);
     this.overallBytes = 0;
     for (let i = 0; i < items.length; i++) {
+      if (httpPort > 0) {
+        await this.sendItem(items[i], i + 1, httpPort);
+        await quietly(() => items[i].close?.());
+        continue;
+      }
+      const size = items[i].size;
+      while (
+        this.inFlight.length >= WINDOW_ITEMS ||
+        (this.inFlight.length > 0 && this.inFlightBytes + size > WINDOW_BYTES)
+      ) {
+        await this.settleOldest();
+      }
       await this.sendItem(items[i], i + 1, httpPort);
-      await quietly(() => items[i].close?.());
+      await this.settleAnswered();
     }
+    while (this.inFlight.length > 0) await this.settleOldest();
     await this.peer.sendJson({ op: 'done' });
   }
 
@@ -180,10 +216,20 @@ export class SenderSession {
       },
     };
     progress.set(0);
-    const ok =
-      httpPort > 0
-        ? await this.awaitDownload(item, progress)
-        : await this.sendBytes(item, progress);
+    if (httpPort === 0) {
+      const unreadable = await this.sendBytes(item, progress);
+      this.inFlight.push({ item, poster, unreadable, hasFailed: unreadable !== undefined });
+      this.inFlightBytes += item.size;
+      return;
+    }
+    await this.finishItem(item, poster, await this.awaitDownload(item, progress));
+  }
+
+  private async finishItem(
+    item: TransferItem,
+    poster: Uint8Array | undefined,
+    ok: true | { message: string },
+  ): Promise<void> {
     if (ok === true) {
       const result: ItemResult = { ok: true, item: publicItem(item) };
       if (item.localUri) result.localUri = item.localUri;
@@ -216,11 +262,11 @@ export class SenderSession {
     }
   }
 
-  /** Socket path: the item's bytes as chunk frames, reading one chunk ahead of the one sent. */
-  private async sendBytes(
-    item: TransferItem,
-    progress: ItemCount,
-  ): Promise<true | { message: string }> {
+  /**
+   * Socket path: the item's bytes as chunk frames, reading one chunk ahead of the one sent, then
+   * "end". Gives why the item could not be read to its end, or undefined when it could.
+   */
+  private async sendBytes(item: TransferItem, progress: ItemCount): Promise<unknown> {
     let unreadable: unknown;
     if (item.size > 0) {
       let pending = startRead(item, 0, Math.min(CHUNK, item.size));
@@ -256,10 +302,29 @@ export class SenderSession {
     // an "end" at the bytes sent so far tells the receiver to drop it and go on.
     const size = unreadable === undefined ? item.size : progress.count;
     await this.peer.sendJson({ op: 'end', id: item.id, size });
+    return unreadable;
+  }
 
-    const answer = await this.peer.nextJson();
+  /** Takes the answer to the oldest item in flight (waiting for it), reports and closes it. */
+  private async settleOldest(): Promise<void> {
+    const sent = this.inFlight.shift()!;
+    this.inFlightBytes -= sent.item.size;
+    const answer = this.answers.shift() ?? (await this.peer.nextJson());
+    await this.finishItem(sent.item, sent.poster, this.judge(sent, answer));
+    await quietly(() => sent.item.close?.());
+  }
+
+  /** Settles the items in flight whose answers have already come, without waiting. */
+  private async settleAnswered(): Promise<void> {
+    this.takeQueuedCancel();
+    while (this.inFlight.length > 0 && this.answers.length > 0) await this.settleOldest();
+  }
+
+  /** What the answer to an item sent over the socket says of it. */
+  private judge(sent: InFlight, answer: JsonMessage): true | { message: string } {
+    const { item, unreadable } = sent;
     if (answer.op === 'cancel') throw cancelledBy(answer);
-    if (unreadable !== undefined) {
+    if (sent.hasFailed) {
       if (answer.op === 'fail' && answer.id === item.id) return { message: failReason(unreadable) };
       throw new TransferError('protocol');
     }
@@ -289,9 +354,18 @@ export class SenderSession {
     if (this.options.signal.fired) throw new Cancelled();
   }
 
-  /** A "cancel" already queued ends the run; any other message found here is dropped. */
+  /**
+   * A "cancel" already queued ends the run. With items in flight every queued message is taken:
+   * the answers are kept, in order, for the items they answer. Otherwise the one message found
+   * here is dropped.
+   */
   private takeQueuedCancel(): void {
-    const queued = this.peer.pollJson();
-    if (queued && queued.op === 'cancel') throw cancelledBy(queued);
+    for (;;) {
+      const queued = this.peer.pollJson();
+      if (!queued) return;
+      if (queued.op === 'cancel') throw cancelledBy(queued);
+      if (this.inFlight.length === 0 || this.answers.length >= this.inFlight.length) return;
+      this.answers.push(queued);
+    }
   }
 }

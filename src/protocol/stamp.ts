@@ -1,11 +1,25 @@
 import { platform } from '../platform';
 
+const FRACTION_BYTES = 7;
+/** Stamps drawn from one request to the secure source: many items each want a stamp or two. */
+const POOL_FRACTIONS = 256;
+
+let pool: Uint8Array = new Uint8Array(0);
+let poolAt = 0;
+
 /** A random number in [0, 1) with 52 bits from the platform's secure source. */
 function secureFraction(): number {
-  const b = platform().randomBytes(7);
-  // 52 bits: the top 4 bits of the first byte and six whole bytes.
-  let n = b[0] & 0x0f;
-  for (let i = 1; i < 7; i++) n = n * 256 + b[i];
+  if (poolAt + FRACTION_BYTES > pool.length) {
+    pool = platform().randomBytes(FRACTION_BYTES * POOL_FRACTIONS);
+    poolAt = 0;
+  }
+  const at = poolAt;
+  poolAt += FRACTION_BYTES;
+  // 52 bits: the top 4 bits of the first byte and six whole bytes. Bytes once used are
+  // zeroed so that no later reader of the pool can learn a stamp already given.
+  let n = pool[at] & 0x0f;
+  for (let i = 1; i < FRACTION_BYTES; i++) n = n * 256 + pool[at + i];
+  pool.fill(0, at, at + FRACTION_BYTES);
   return n / 2 ** 52;
 }
 

@@ -3,26 +3,38 @@ export const SPEED_WINDOW_MS = 1200;
 /** Below this span between the oldest and newest sample, the speed reads 0. */
 export const SPEED_MIN_SPAN_MS = 250;
 
-interface SpeedSample {
-  at: number;
-  bytes: number;
-}
-
-/** Bytes per second over a sliding window of (time, byte count) samples. */
+/**
+ * Bytes per second over a sliding window of (time, byte count) samples. Samples are kept in two
+ * parallel arrays with a moving head, so each sample costs O(1) amortised: expired samples are
+ * skipped by moving the head, and the arrays are compacted only once half of them are dead.
+ */
 export class SpeedMeter {
-  private samples: SpeedSample[] = [];
+  private at: number[] = [];
+  private bytes: number[] = [];
+  private head = 0;
 
   reset(): void {
-    this.samples = [];
+    this.at = [];
+    this.bytes = [];
+    this.head = 0;
   }
 
   /** Adds a sample and gives the speed over the window that ends with it. */
   sample(now: number, bytes: number): number {
-    this.samples.push({ at: now, bytes });
-    this.samples = this.samples.filter((sample) => sample.at >= now - SPEED_WINDOW_MS);
-    const oldest = this.samples[0];
-    const newest = this.samples[this.samples.length - 1];
-    const span = newest.at - oldest.at;
-    return span > SPEED_MIN_SPAN_MS ? (newest.bytes - oldest.bytes) / (span / 1000) : 0;
+    this.at.push(now);
+    this.bytes.push(bytes);
+    const from = now - SPEED_WINDOW_MS;
+    // Times come from the clock and grow, so the expired samples are those at the head.
+    while (this.head < this.at.length - 1 && this.at[this.head] < from) this.head++;
+    if (this.head > 64 && this.head * 2 > this.at.length) {
+      this.at = this.at.slice(this.head);
+      this.bytes = this.bytes.slice(this.head);
+      this.head = 0;
+    }
+    const last = this.at.length - 1;
+    const span = this.at[last] - this.at[this.head];
+    return span > SPEED_MIN_SPAN_MS
+      ? (this.bytes[last] - this.bytes[this.head]) / (span / 1000)
+      : 0;
   }
 }

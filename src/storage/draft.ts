@@ -15,6 +15,8 @@ export interface PickedFile {
   uri: string;
   size: number;
   mime?: string | null;
+  /** The picker has just found that the file can be read, so the draft need not open it. */
+  readable?: boolean;
 }
 
 /** What the user picked: media in selection order, then files. */
@@ -36,6 +38,8 @@ interface ReadSource {
   httpName?: string;
   /** The file to make pictures from (poster, thumbnail, what the screens show). */
   shown: string;
+  /** A copy of our own, made by reading the original, so known to be readable. */
+  copied?: boolean;
 }
 
 function nameOfUri(uri: string): string {
@@ -64,10 +68,13 @@ async function fileSize(uri: string): Promise<number | null> {
 
 /**
  * Fails when the file cannot be opened for reading. Readers open their file at the first read,
- * so without this one unreadable pick would end the whole send instead of being left out.
+ * so without this one unreadable pick would end the whole send instead of being left out. A copy
+ * of ours was read whole to be made; otherwise the original is opened (not its staged name,
+ * whose open also checks that the file is unchanged, which the reader does again anyway).
  */
-async function checkReadable(file: string): Promise<void> {
-  const handle = await platform().fs.openRead(file);
+async function checkReadable(source: ReadSource, original: string, known = false): Promise<void> {
+  if (source.copied || known) return;
+  const handle = await platform().fs.openRead(original);
   await handle.close();
 }
 
@@ -75,7 +82,8 @@ async function checkReadable(file: string): Promise<void> {
 async function stage(file: string, name: string): Promise<ReadSource> {
   try {
     const copy = await snapshot(file, name);
-    return { file: copy.file, httpName: copy.filename, shown: copy.inPlace ? file : copy.file };
+    if (copy.inPlace) return { file: copy.file, httpName: copy.filename, shown: file };
+    return { file: copy.file, httpName: copy.filename, shown: copy.file, copied: true };
   } catch {
     return { file, shown: file };
   }
@@ -144,7 +152,7 @@ async function resolveAsset(record: AssetRecord): Promise<TransferItem | string>
       await dropCopy(source);
       return name;
     }
-    await checkReadable(source.file);
+    await checkReadable(source, original);
     const kind = asset?.mediaType === 'video' ? 'video' : 'photo';
     const poster = kind === 'video' ? await videoPoster(source.shown) : null;
     return itemOf(source, {
@@ -170,7 +178,9 @@ async function resolveAsset(record: AssetRecord): Promise<TransferItem | string>
 async function resolveFile(picked: PickedFile): Promise<TransferItem | string> {
   let source: ReadSource | null = null;
   try {
-    const original = await fileSize(picked.uri);
+    // The picker's size spares a look-up: a file that is gone, a folder or one that became
+    // empty fails to stage and is then read (and checked) as itself.
+    const original = picked.size > 0 ? picked.size : await fileSize(picked.uri);
     if (original === null) return picked.name;
     source =
       original > 0 ? await stage(picked.uri, picked.name) : { file: picked.uri, shown: picked.uri };
@@ -179,7 +189,10 @@ async function resolveFile(picked: PickedFile): Promise<TransferItem | string> {
       await dropCopy(source);
       return picked.name;
     }
-    await checkReadable(source.file);
+    // The picker's word holds for the file it looked at; a pick that could not be staged is
+    // opened anyway, as something about it is not as the picker saw it.
+    const known = picked.readable === true && source.file !== picked.uri;
+    await checkReadable(source, picked.uri, known);
     const mime = picked.mime || mimeOfFile(source.file) || mimeOfFile(picked.uri);
     return itemOf(source, {
       id: picked.id,

@@ -15,6 +15,7 @@ import {
   type RunOptions,
   type Side,
 } from '../cli/drovel-process';
+import { SOCKET_PATH_MIN_ITEMS } from '../../../cli/send';
 import { wiretap } from '../cli/wiretap';
 import { makeImage, makeVideo } from '../support/media-fixtures';
 
@@ -173,6 +174,35 @@ test('a run that ends with failed items exits 1 on both sides and names them on 
     expect(p.stderr()).toMatch(/^failed: b\.txt: /m);
   }
   expect(send.stderr()).toContain('0 items sent');
+  expect(listing(path.join(receiver.cache, 'dv-partial'))).toEqual([]);
+});
+
+test('many small files go over the connection, the sender ahead of the answers, and all land', async () => {
+  const picked = path.join(work, 'picked');
+  mkdirSync(picked);
+  const count = SOCKET_PATH_MIN_ITEMS + 8;
+  for (let i = 0; i < count; i++) {
+    writeFileSync(path.join(picked, `n${i}.bin`), randomBytes(1 + ((i * 7919) % 40000)));
+  }
+  const sender = side('sender');
+  const receiver = side('receiver');
+  const { sendCode, receiveCode, manifest, chunkBytes, send } = await sendAndReceive(
+    picked,
+    sender,
+    receiver,
+  );
+  expect([sendCode, receiveCode]).toEqual([0, 0]);
+  expect(manifest!.httpPort).toBeUndefined();
+  expect(chunkBytes).toBe(folderBytes(picked));
+  expect(send.stderr()).toContain(`${count} items sent`);
+  for (const name of listing(picked)) {
+    expect(
+      readFileSync(path.join(receiver.home, name)).equals(readFileSync(path.join(picked, name))),
+    ).toBe(true);
+  }
+  expect(history(receiver, 'received')).toHaveLength(count);
+  expect(history(sender, 'sent')).toHaveLength(count);
+  expect(listing(path.join(sender.cache, 'dv-send'))).toEqual([]);
   expect(listing(path.join(receiver.cache, 'dv-partial'))).toEqual([]);
 });
 

@@ -677,3 +677,100 @@ describe('HTTP path', () => {
     });
   });
 });
+
+describe('socket path: a small item is stored behind the next one', () => {
+  /** A sink whose stores wait until the test lets each one go, and may fail. */
+  function heldSink(failing: string[] = []) {
+    const sink = memorySink();
+    const held = new Map<string, () => void>();
+    sink.commit = async (item) => {
+      sink.calls.push(['commit', item.id, undefined]);
+      await new Promise<void>((resolve) => held.set(item.id, resolve));
+      if (failing.includes(item.id)) throw new TransferError('no-space');
+      return `stored://${item.id}`;
+    };
+    return { sink, held };
+  }
+
+  async function sendItem(sender: Peer, id: string, bytes: Uint8Array) {
+    await sender.sendJson({ op: 'start', id });
+    await sender.sendChunk(bytes);
+    await sender.sendJson({ op: 'end', id, size: bytes.length });
+  }
+
+  test.each<[string, string[], object[]]>([
+    [
+      'both stored',
+      [],
+      [
+        { op: 'ack', id: 'a' },
+        { op: 'ack', id: 'b' },
+      ],
+    ],
+    [
+      'the first failing alone',
+      ['a'],
+      [
+        { op: 'fail', id: 'a', message: 'no-space' },
+        { op: 'ack', id: 'b' },
+      ],
+    ],
+  ])(
+    'the next item is taken while one is stored, answers in turn: %s',
+    async (_, failing, answers) => {
+      const { sink, held } = heldSink(failing);
+      const { sender, run, results } = setup({ sink });
+      await accepted(sender, { items: [entry('a', 3), entry('b', 4)] });
+      await sendItem(sender, 'a', pattern(3));
+      await sendItem(sender, 'b', pattern(4, 1));
+      await sender.sendJson({ op: 'done' });
+      await settle();
+      await settle();
+      // "b" came in while "a" is being stored; nothing is answered before "a" is.
+      expect(sink.calls).toEqual([
+        ['begin', 'a'],
+        ['write', 'a', 3],
+        ['commit', 'a', undefined],
+        ['begin', 'b'],
+        ['write', 'b', 4],
+      ]);
+      expect(sender.pollJson()).toBeUndefined();
+      held.get('a')!();
+      expect(await sender.nextJson()).toEqual(answers[0]);
+      await settle();
+      expect(sink.calls.at(-1)).toEqual(['commit', 'b', undefined]);
+      held.get('b')!();
+      expect(await sender.nextJson()).toEqual(answers[1]);
+      const outcome = await run;
+      expect(outcome.succeeded.map((item) => item.id)).toEqual(failing.length ? ['b'] : ['a', 'b']);
+      expect(outcome.failed.map((f) => f.item.id)).toEqual(failing);
+      expect(results.map((r) => [r.item.id, r.ok])).toEqual([
+        ['a', !failing.includes('a')],
+        ['b', true],
+      ]);
+      if (failing.length) expect(sink.calls).toContainEqual(['abort', 'a', undefined]);
+    },
+  );
+
+  test('a stop while an item is stored behind the next aborts the next and ends the run once that store is over', async () => {
+    const { sink, held } = heldSink();
+    const { sender, run, signal } = setup({ sink });
+    await accepted(sender, { items: [entry('a', 3), entry('b', 4)] });
+    await sendItem(sender, 'a', pattern(3));
+    await sender.sendJson({ op: 'start', id: 'b' });
+    await settle();
+    await settle();
+    expect(sink.calls).toContainEqual(['begin', 'b']);
+    signal.fire();
+    await sender.sendChunk(pattern(4));
+    let ended = false;
+    run.finally(() => (ended = true)).catch(() => {});
+    await settle();
+    await settle();
+    expect(sink.calls.at(-1)).toEqual(['abort', 'b', undefined]);
+    expect(ended).toBe(false);
+    held.get('a')!();
+    expect(await failureOf(run)).toMatchObject({ code: 'cancelled' });
+    expect(sink.calls.filter((call) => call[0] === 'abort' && call[1] === 'a')).toEqual([]);
+  });
+});

@@ -4,6 +4,8 @@ import type { ItemResult, ProgressReport } from '../../../src/protocol/messages'
 import { Peer } from '../../../src/protocol/peer';
 import {
   SenderSession,
+  WINDOW_BYTES,
+  WINDOW_ITEMS,
   publicItem,
   type SenderOptions,
 } from '../../../src/protocol/sender-session';
@@ -402,5 +404,85 @@ describe('a read that hangs', () => {
     await run;
     expect(settled).toBe(true);
     expect(results).toEqual([expect.objectContaining({ ok: false, message: 'read-timeout' })]);
+  });
+});
+
+describe('socket path: running ahead of the answers', () => {
+  /** Reads one item as the sender sends it: "start", its chunks, "end". */
+  async function takeItem(receiver: Peer): Promise<[unknown, number[], Record<string, unknown>]> {
+    const start = await receiver.nextJson();
+    expect(start.op).toBe('start');
+    const [lengths, end] = await chunksUntilMessage(receiver);
+    return [start.id, lengths, end];
+  }
+
+  test('small items go out before their answers, a bounded window of them, each answered in turn', async () => {
+    const items = Array.from({ length: WINDOW_ITEMS + 2 }, (_, i) =>
+      memoryItem(`i${i}`, pattern(100, i)),
+    );
+    // A file cut short while it is sent: its "end" says how far it got, and it fails alone.
+    items[2].read = async () => {
+      throw new Error('gone');
+    };
+    const { receiver, run, results } = setup({ items });
+    await accept(receiver);
+    for (let i = 0; i < WINDOW_ITEMS; i++) {
+      const [id, lengths, end] = await takeItem(receiver);
+      expect(id).toBe(`i${i}`);
+      expect(lengths).toEqual(i === 2 ? [] : [100]);
+      expect(end).toEqual({ op: 'end', id: `i${i}`, size: i === 2 ? 0 : 100 });
+    }
+    await settle();
+    await settle();
+    // The window is full: nothing more until an answer comes.
+    expect(receiver.pollJson()).toBeUndefined();
+    expect(results).toEqual([]);
+
+    await receiver.sendJson({ op: 'ack', id: 'i0' });
+    expect((await takeItem(receiver))[0]).toBe(`i${WINDOW_ITEMS}`);
+    await receiver.sendJson({ op: 'ack', id: 'i1' });
+    expect((await takeItem(receiver))[0]).toBe(`i${WINDOW_ITEMS + 1}`);
+    await receiver.sendJson({ op: 'fail', id: 'i2', message: 'short-read' });
+    for (let i = 3; i < items.length; i++) await receiver.sendJson({ op: 'ack', id: `i${i}` });
+    expect(await receiver.nextJson()).toEqual({ op: 'done' });
+    await run;
+    expect(results.map((r) => [r.item.id, r.ok])).toEqual(
+      items.map((item, i) => [item.id, i !== 2]),
+    );
+    expect(items.every((item) => item.closes >= 1)).toBe(true);
+  });
+
+  test('an item that would take the window past its bytes waits for the answers before it', async () => {
+    const items = [memoryItem('a', pattern(100)), memoryItem('b', pattern(WINDOW_BYTES))];
+    const { receiver, run, results } = setup({ items });
+    await accept(receiver);
+    expect((await takeItem(receiver))[2]).toEqual({ op: 'end', id: 'a', size: 100 });
+    await settle();
+    await settle();
+    expect(receiver.pollJson()).toBeUndefined();
+    expect(items[0].closes).toBe(0);
+    await receiver.sendJson({ op: 'ack', id: 'a' });
+    const [id, lengths] = await takeItem(receiver);
+    expect([id, lengths]).toEqual(['b', [CHUNK, WINDOW_BYTES - CHUNK]]);
+    expect(items[0].closes).toBe(1);
+    await receiver.sendJson({ op: 'ack', id: 'b' });
+    expect(await receiver.nextJson()).toEqual({ op: 'done' });
+    await run;
+    expect(results.map((r) => r.ok)).toEqual([true, true]);
+  });
+
+  test.each<[string, object, string]>([
+    ['an answer for another item', { op: 'ack', id: 'b' }, 'protocol'],
+    ['a "cancel"', { op: 'cancel', reason: 'cancelled' }, 'cancelled'],
+  ])('%s while items are in flight ends the run', async (_, answer, code) => {
+    const items = [memoryItem('a', pattern(10)), memoryItem('b', pattern(10))];
+    const { receiver, run, results } = setup({ items });
+    await accept(receiver);
+    await takeItem(receiver);
+    await takeItem(receiver);
+    await receiver.sendJson(answer);
+    expect(await failureOf(run)).toMatchObject({ code });
+    expect(results).toEqual([]);
+    expect(items.map((item) => item.closes >= 1)).toEqual([true, true]);
   });
 });

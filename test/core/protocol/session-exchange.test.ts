@@ -263,3 +263,39 @@ test('HTTP path over a real file server: a missing staged copy fails alone, the 
     await rm(folder, { recursive: true, force: true });
   }
 });
+
+test('socket path, many small items: the sender runs ahead, every item is answered, a failing store fails alone', async () => {
+  const items = Array.from({ length: 30 }, (_, i) => memoryItem(`f${i}`, pattern(1000 + i, i)));
+  const { accepted, outgoing } = await loopback();
+  const sink = memorySink({ failCommit: 'f13' });
+  const sent: ItemResult[] = [];
+  const senderRun = new SenderSession({
+    stream: accepted,
+    signal: new CancelSignal(),
+    token: TOKEN,
+    deviceName: 'sender',
+    items,
+    httpPort: 0,
+    onItem: (result) => {
+      sent.push(result);
+    },
+  }).run();
+  const receiverRun = new ReceiverSession<string>({
+    stream: outgoing,
+    signal: new CancelSignal(),
+    token: TOKEN,
+    deviceName: 'receiver',
+    sink,
+  }).run();
+  const [, outcome] = await Promise.all([senderRun, receiverRun]);
+  const expected = items.map((item) => [item.id, item.id !== 'f13']);
+  expect(sent.map((r) => [r.item.id, r.ok])).toEqual(expected);
+  expect(outcome.failed.map((f) => f.item.id)).toEqual(['f13']);
+  expect(outcome.succeeded).toHaveLength(29);
+  for (const item of items.filter((i) => i.id !== 'f13')) {
+    expect(
+      sameBytes(joined(sink.stored.get(item.id)), pattern(item.size, Number(item.id.slice(1)))),
+    ).toBe(true);
+  }
+  expect(items.every((item) => item.closes >= 1)).toBe(true);
+});

@@ -292,6 +292,42 @@ describe('resolveDraft', () => {
     for (const item of items) await item.close!();
   });
 
+  test('a size from the picker spares the look-up, yet a file gone or emptied since is seen', async () => {
+    const kept = plain('picks/kept.txt', 'kept');
+    const emptied = plain('picks/emptied.txt', '');
+    const draft: Draft = {
+      media: [],
+      files: [
+        { ...picked('kept.txt', kept), size: 4 },
+        { ...picked('emptied.txt', emptied), size: 9 },
+        { ...picked('gone.txt', folder(tp.root, 'picks', 'gone.txt')), size: 9 },
+      ],
+    };
+    const { items, skipped } = await resolveDraft(draft, new CancelSignal());
+    expect(skipped).toEqual(['gone.txt']);
+    expect(items.map((i) => [i.name, i.size, i.httpName !== undefined])).toEqual([
+      ['kept.txt', 4, true],
+      ['emptied.txt', 0, false],
+    ]);
+    expect(Buffer.from(await items[0].read(0, 4)).toString()).toBe('kept');
+    for (const item of items) await item.close!();
+  });
+
+  test.each<[string, boolean | undefined, number]>([
+    ['a pick the picker found readable is not opened again', true, 0],
+    ['any other pick is opened once to see that it can be read', undefined, 1],
+  ])('%s', async (_, readable, opens) => {
+    const file = plain('picks/seen.txt', 'seen');
+    const openRead = jest.fn(tp.platform.fs.openRead.bind(tp.platform.fs));
+    installPlatform({ ...tp.platform, fs: { ...tp.platform.fs, openRead } });
+    const pick: PickedFile = { ...picked('seen.txt', file), size: 4 };
+    if (readable) pick.readable = true;
+    const { items } = await resolveDraft({ media: [], files: [pick] }, new CancelSignal());
+    expect(openRead).toHaveBeenCalledTimes(opens);
+    expect(items).toHaveLength(1);
+    for (const item of items) await item.close!();
+  });
+
   test('a photo whose staged copy cannot be made is read from the library file', async () => {
     const photoFile = await picture('Cam/IMG_9.jpg');
     // A file where the staging folder should be: no copy can be made in it.
