@@ -48,8 +48,10 @@ export function runScript(
       else w.resolve(picked);
     }
   });
+  // "close" rather than "exit": it comes once the process's output has been read to the end, so
+  // a line printed just before exiting is always seen before the process counts as ended.
   const exited = new Promise<number | string>((resolve) =>
-    child.on('exit', (code, signal) => resolve(code ?? signal ?? -1)),
+    child.on('close', (code, signal) => resolve(code ?? signal ?? -1)),
   );
   /** The first line, seen or still to come, that `pick` takes; what it gives of that line. */
   const first = (what: string, pick: (text: string) => string | undefined) =>

@@ -150,8 +150,9 @@ function watch(child: ChildProcess): DrovelProcess {
     lines.push(text);
     for (const resolve of waiting.splice(0)) resolve(text);
   });
+  // Once its output is read to the end, so that what it printed last is there to check.
   const exited = new Promise<number | string>((resolve) =>
-    child.on('exit', (code, signal) => resolve(code ?? signal ?? -1)),
+    child.on('close', (code, signal) => resolve(code ?? signal ?? -1)),
   );
   return {
     child,
