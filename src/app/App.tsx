@@ -13,6 +13,7 @@ import { editionLanStatus } from '../platform/edition-network';
 import { SessionController } from '../session/controller';
 import { SessionProvider } from '../session/session-provider';
 import { useAppFonts } from './fonts';
+import { AppColumn } from './frame';
 import { I18nProvider } from './i18n';
 import { RootNavigation, appNavigation } from './navigation';
 import { ThemeProvider, useTheme } from './theme';
@@ -37,15 +38,17 @@ export function Shell({ ready, error }: ShellProps) {
   return (
     <View style={[styles.fill, { backgroundColor: colors.bg }]}>
       <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
-      <I18nProvider>
-        <SessionProvider navigation={appNavigation} controller={controller}>
-          {ready || error ? (
-            <RootNavigation />
-          ) : (
-            <View testID="shell-blank" style={[styles.fill, { backgroundColor: colors.bg }]} />
-          )}
-        </SessionProvider>
-      </I18nProvider>
+      <AppColumn>
+        <I18nProvider>
+          <SessionProvider navigation={appNavigation} controller={controller}>
+            {ready || error ? (
+              <RootNavigation />
+            ) : (
+              <View testID="shell-blank" style={[styles.fill, { backgroundColor: colors.bg }]} />
+            )}
+          </SessionProvider>
+        </I18nProvider>
+      </AppColumn>
       <AlertHost />
     </View>
   );
