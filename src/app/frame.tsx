@@ -35,5 +35,5 @@ export function AppColumn({ children }: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   sides: { flex: 1, flexDirection: 'row', justifyContent: 'center' },
-  column: { flex: 1, flexGrow: 0, overflow: 'hidden', borderLeftWidth: 1, borderRightWidth: 1 },
+  column: { overflow: 'hidden', borderLeftWidth: 1, borderRightWidth: 1 },
 });
