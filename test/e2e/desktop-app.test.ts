@@ -10,11 +10,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { CATALOGUE, type MessageKey } from '../../src/app/i18n/catalogue';
+import { APP_NAME } from '../../src/constants';
 import { entries } from '../core/session/harness';
 import { makeImage } from '../core/support/media-fixtures';
 import {
   openBrowser,
   pictureVideo,
+  qrVideo,
   startDesktop,
   type Browser,
   type Desktop,
@@ -75,7 +77,7 @@ async function openSide(side: Side, scheme: Scheme, camera?: string): Promise<Pa
   return browser.page;
 }
 
-const text = (key: MessageKey, lang: Lang) => CATALOGUE[key][lang];
+const text = (key: MessageKey, lang: Lang) => CATALOGUE[key][lang].replace('{name}', APP_NAME);
 
 /** The button whose accessible name is exactly the text. */
 const button = (page: Page, label: string) =>
@@ -98,6 +100,8 @@ async function compose(
   shot: (n: string) => Promise<void>,
 ) {
   await button(page, text('send', lang)).waitFor();
+  // The address the host was given counts as the network, as it does for a run.
+  await page.getByText(text('wifiOn', lang), { exact: true }).waitFor();
   await shot('home');
   await button(page, text('send', lang)).click();
   const tiles = page.locator('[data-testid^="tile-"]');
@@ -257,3 +261,20 @@ test('a transfer stopped midway on the receiver ends both pages on Done, with no
   expect(await entries(path.join(receiving.cache, 'dv-partial'))).toEqual([]);
   expect(await entries(receiving.home)).not.toContain('film.bin');
 });
+
+test.each(['en', 'zh'] as const)(
+  '%s: the Scan screen reads the webcam, says when a code is no pairing link, and offers no torch the webcam lacks',
+  async (lang) => {
+    const side = await startSide('receiver', lang);
+    const page = await openSide(
+      side,
+      'light',
+      await qrVideo('https://example.com/not-a-link', work),
+    );
+    await button(page, text('receive', lang)).click();
+    await page.getByText(text('badLink', lang), { exact: true }).waitFor();
+    await page.locator('video').waitFor();
+    expect(await page.getByRole('button', { name: text('torchOff', lang) }).count()).toBe(0);
+    await page.screenshot({ path: path.join(SHOTS, `scan-${lang}.png`) });
+  },
+);
