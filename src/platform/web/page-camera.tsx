@@ -21,7 +21,8 @@ async function askForCamera(): Promise<CameraPermission> {
   }
 }
 
-const VIDEO_STYLE = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' };
+// A webcam's picture is wider than the column: shown whole, so the user sees where the code is.
+const VIDEO_STYLE = { width: '100%', height: '100%', objectFit: 'contain', display: 'block' };
 
 function WebcamView({ torch, onCode, onTorchAvailable, style }: QrCameraProps) {
   const video = useRef<HTMLVideoElement | null>(null);
