@@ -1,4 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import {
@@ -8,8 +9,11 @@ import {
 } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/alert';
+import { editionLanStatus } from '../platform/edition-network';
+import { SessionController } from '../session/controller';
 import { SessionProvider } from '../session/session-provider';
 import { useAppFonts } from './fonts';
+import { AppColumn } from './frame';
 import { I18nProvider } from './i18n';
 import { RootNavigation, appNavigation } from './navigation';
 import { ThemeProvider, useTheme } from './theme';
@@ -27,18 +31,24 @@ export interface ShellProps {
  */
 export function Shell({ ready, error }: ShellProps) {
   const { scheme, colors } = useTheme();
+  const [controller] = useState(() => {
+    const lanStatus = editionLanStatus();
+    return new SessionController(appNavigation, lanStatus ? { lanStatus } : {});
+  });
   return (
     <View style={[styles.fill, { backgroundColor: colors.bg }]}>
       <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
-      <I18nProvider>
-        <SessionProvider navigation={appNavigation}>
-          {ready || error ? (
-            <RootNavigation />
-          ) : (
-            <View testID="shell-blank" style={[styles.fill, { backgroundColor: colors.bg }]} />
-          )}
-        </SessionProvider>
-      </I18nProvider>
+      <AppColumn>
+        <I18nProvider>
+          <SessionProvider navigation={appNavigation} controller={controller}>
+            {ready || error ? (
+              <RootNavigation />
+            ) : (
+              <View testID="shell-blank" style={[styles.fill, { backgroundColor: colors.bg }]} />
+            )}
+          </SessionProvider>
+        </I18nProvider>
+      </AppColumn>
       <AlertHost />
     </View>
   );

@@ -1,6 +1,6 @@
 // In a browser the system alert does nothing, so alerts are drawn in the page: the same title,
 // message and buttons, one alert at a time, in the order they were asked for.
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertButton } from './alert-types';
@@ -48,10 +48,34 @@ const INK = '#141820';
 const DESTRUCTIVE = '#D61F45';
 const LINK = '#2A62D8';
 
+/** What Escape presses: the cancelling button, or the only one; none where every button acts. */
+function escapeButton(alert: PendingAlert): AlertButton | undefined {
+  return (
+    alert.buttons.find((b) => b.style === 'cancel') ??
+    (alert.buttons.length === 1 ? alert.buttons[0] : undefined)
+  );
+}
+
 /** Draws the first pending alert over the page. Mounted once, near the root. */
 export function AlertHost() {
   const pending = useSyncExternalStore(subscribe, snapshot, snapshot);
   const alert = pending[0];
+
+  // Escape closes the dialog as a desktop user expects, where the page has a keyboard.
+  useEffect(() => {
+    const target = globalThis.document;
+    if (!alert || !target) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      const button = escapeButton(alert);
+      if (!button) return;
+      event.preventDefault();
+      press(alert, button);
+    };
+    target.addEventListener('keydown', onKey);
+    return () => target.removeEventListener('keydown', onKey);
+  }, [alert]);
+
   if (!alert) return null;
   return (
     <View style={styles.veil}>

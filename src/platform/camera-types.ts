@@ -13,6 +13,8 @@ export interface QrCameraProps {
   /** Called with the text of every QR code read, again and again while a code stays in view. */
   onCode: (text: string) => void;
   style?: StyleProp<ViewStyle>;
+  /** Told once the camera runs whether it has a torch the app can switch. */
+  onTorchAvailable?: (available: boolean) => void;
 }
 
 /**
@@ -22,4 +24,9 @@ export interface QrCameraProps {
 export interface QrCamera {
   usePermission(): [CameraPermission | null, () => Promise<CameraPermission | null>];
   View: ComponentType<QrCameraProps>;
+  /**
+   * Whether to offer the torch before the camera has said (phones: yes; webcams mostly have
+   * none, so a browser offers it only once the camera reports one).
+   */
+  torchAtStart?: boolean;
 }

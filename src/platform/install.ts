@@ -3,7 +3,8 @@
 // `setWebPlatform` before the entry runs. Until one is given, facilities that need a platform
 // fail where they are used, and the app treats that as it treats any failed facility.
 import { installPlatform, type Platform } from './index';
-import { desktopPagePlatform } from './web/page';
+import { desktopPage, desktopPagePlatform } from './web/page';
+import { installPageFacilities } from './web/page-facilities';
 
 let pending: (() => Platform) | null = null;
 
@@ -16,4 +17,6 @@ export function setWebPlatform(make: () => Platform): void {
 export function installEditionPlatform(): void {
   const made = pending ? pending() : desktopPagePlatform();
   if (made) installPlatform(made);
+  const page = desktopPage();
+  if (page) installPageFacilities(page.urls);
 }

@@ -9,6 +9,7 @@ import type { RootScreenProps } from '../app/navigation/routes';
 import { useTheme, useThemedStyles, type Theme } from '../app/theme';
 import { APP_NAME } from '../constants';
 import { lanStatus } from '../network/lan-status';
+import { editionLanStatus } from '../platform/edition-network';
 import { isTablet } from '../platform/tablet';
 
 /** Card and row sizes on a phone and on a tablet. */
@@ -99,7 +100,8 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
     useCallback(() => {
       // A check still running when the screen loses focus is disowned: its result is dropped.
       let owned = true;
-      lanStatus().then(
+      // The same check the session runs: a desktop host given an address offers that one.
+      (editionLanStatus() ?? lanStatus)().then(
         (status) => {
           if (owned) setReady(status.ok);
         },

@@ -9,11 +9,11 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
 } from 'react-native';
 
 import { EmptyArt } from '../app/controls';
 import { formatDuration } from '../app/format';
+import { useFrameDimensions } from '../app/frame';
 import { useI18n } from '../app/i18n';
 import { usePadTabClearance } from '../app/tabs';
 import { useTheme, useThemedStyles, type Theme } from '../app/theme';
@@ -96,7 +96,7 @@ function MediaGrid({ kind, access, selection, setSelection, busy, setBusy }: Med
   const styles = useThemedStyles(makeStyles);
   const { colors } = useTheme();
   const { t, lang } = useI18n();
-  const { width } = useWindowDimensions();
+  const { width } = useFrameDimensions();
   const clearance = usePadTabClearance();
   const columns = columnCount(width);
 

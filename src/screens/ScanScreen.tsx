@@ -49,6 +49,8 @@ function ScanBody({ navigation }: RootScreenProps<'Scan'>) {
   const started = useRef(false);
   const alive = useRef(true);
   const [torch, setTorch] = useState(false);
+  // A webcam mostly has no torch: the switch shows only where the camera has one.
+  const [torchAvailable, setTorchAvailable] = useState(camera.torchAtStart !== false);
   const [message, setMessage] = useState('');
   const [size, setSize] = useState({ width: 0, height: 0 });
 
@@ -96,7 +98,12 @@ function ScanBody({ navigation }: RootScreenProps<'Scan'>) {
       <FocusStatusBar style="light" />
       {/* Scan stays mounted under Transfer: the camera and its torch run only while it has focus. */}
       {granted && focused ? (
-        <CameraView torch={torch} onCode={onCode} style={StyleSheet.absoluteFill} />
+        <CameraView
+          torch={torch}
+          onCode={onCode}
+          onTorchAvailable={setTorchAvailable}
+          style={StyleSheet.absoluteFill}
+        />
       ) : null}
       <View pointerEvents="none" style={StyleSheet.absoluteFill}>
         <ScanFrame width={size.width} height={size.height} />
@@ -112,22 +119,26 @@ function ScanBody({ navigation }: RootScreenProps<'Scan'>) {
           >
             <BackIcon />
           </Pressable>
-          <Pressable
-            onPress={() => setTorch((on) => !on)}
-            hitSlop={8}
-            accessibilityRole="button"
-            accessibilityLabel={torch ? t('torchOn') : t('torchOff')}
-            style={styles.side}
-          >
-            <View
-              style={[
-                styles.plate,
-                { backgroundColor: torch ? 'rgba(124,255,203,0.2)' : 'rgba(255,255,255,0.14)' },
-              ]}
+          {torchAvailable ? (
+            <Pressable
+              onPress={() => setTorch((on) => !on)}
+              hitSlop={8}
+              accessibilityRole="button"
+              accessibilityLabel={torch ? t('torchOn') : t('torchOff')}
+              style={styles.side}
             >
-              <FlashIcon on={torch} />
-            </View>
-          </Pressable>
+              <View
+                style={[
+                  styles.plate,
+                  { backgroundColor: torch ? 'rgba(124,255,203,0.2)' : 'rgba(255,255,255,0.14)' },
+                ]}
+              >
+                <FlashIcon on={torch} />
+              </View>
+            </Pressable>
+          ) : (
+            <View style={styles.side} />
+          )}
         </View>
         <View style={styles.free} />
         {deniedForGood ? <Text style={styles.need}>{t('needCamera')}</Text> : null}

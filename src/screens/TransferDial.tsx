@@ -1,9 +1,10 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { Animated, Easing, Image, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, Image, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
 
 import { Glyph } from '../app/controls';
 import { PHOTOS_PICTURE, fileIconFor, isImageRecord } from '../app/files';
+import { useFrameDimensions } from '../app/frame';
 import { useTheme } from '../app/theme';
 import { imageSource } from '../platform/image-source';
 import type { ItemKind } from '../protocol/messages';
@@ -64,7 +65,7 @@ const AnimatedCircle = Animated.createAnimatedComponent(Circle);
 export function TransferDial(props: TransferDialProps) {
   const { ratio, itemId, index, sourceUri, kind, name, mime, done } = props;
   const { colors } = useTheme();
-  const window = useWindowDimensions();
+  const window = useFrameDimensions();
   const geo = dialGeometry(window.width, window.height);
   const centre = geo.size / 2;
   // Each dial's gradient has an id of its own, so two dials never share one.

@@ -28,11 +28,12 @@ export interface BrowserOptions {
   height?: number;
   /** A video file that Chromium's fake camera plays instead of a webcam. */
   camera?: string;
+  colorScheme?: 'light' | 'dark';
 }
 
 /** A fresh profile of the system Chromium at a desktop window's size. */
 export async function openBrowser(options: BrowserOptions = {}): Promise<Browser> {
-  const { width = 1280, height = 800, camera } = options;
+  const { width = 1280, height = 800, camera, colorScheme = 'light' } = options;
   const profile = mkdtempSync(path.join(tmpdir(), 'drovel-desktop-chromium-'));
   const args = [
     '--headless',
@@ -56,6 +57,7 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
     headless: true,
     args,
     viewport: { width, height },
+    colorScheme,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: Error[] = [];
@@ -108,21 +110,28 @@ export async function startDesktop(folders: {
 }
 
 /**
- * A short video of a QR code holding `text`, in the raw format Chromium's fake camera plays:
- * the code drawn as a phone would show it, centred on a white camera frame.
+ * A short video of a picture, in the raw format Chromium's fake camera plays: the picture fitted
+ * into the middle of a white camera frame, as a phone's screen held up to a webcam.
  */
-export async function qrVideo(text: string, dir: string): Promise<string> {
+export async function pictureVideo(png: string, dir: string): Promise<string> {
   const ffmpeg = await findFfmpeg();
   if (!ffmpeg) throw new Error('these tests need ffmpeg on PATH or @ffmpeg-installer/ffmpeg');
-  const png = path.join(dir, 'qr.png');
-  const video = path.join(dir, 'qr.y4m');
-  await QRCode.toFile(png, text, { width: 360, margin: 4 });
+  const video = path.join(dir, `${path.basename(png, '.png')}.y4m`);
+  const fit =
+    'scale=420:420:force_original_aspect_ratio=decrease:flags=neighbor,' +
+    'pad=640:480:(ow-iw)/2:(oh-ih)/2:white';
   await promisify(execFile)(ffmpeg, [
     ...['-v', 'error', '-y', '-loop', '1', '-i', png, '-t', '2', '-r', '10'],
-    ...['-vf', 'pad=640:480:(ow-iw)/2:(oh-ih)/2:white', '-pix_fmt', 'yuv420p'],
-    ...['-f', 'yuv4mpegpipe', video],
+    ...['-vf', fit, '-pix_fmt', 'yuv420p', '-f', 'yuv4mpegpipe', video],
   ]);
   return video;
+}
+
+/** A short video of a QR code holding `text`, drawn as a phone would show it. */
+export async function qrVideo(text: string, dir: string): Promise<string> {
+  const png = path.join(dir, 'qr.png');
+  await QRCode.toFile(png, text, { width: 360, margin: 4 });
+  return pictureVideo(png, dir);
 }
 
 /**

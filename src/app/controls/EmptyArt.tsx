@@ -1,4 +1,6 @@
-import { Image, useWindowDimensions } from 'react-native';
+import { Image } from 'react-native';
+
+import { useFrameDimensions } from '../frame';
 
 const EMPTY = require('../../../assets/empty.png');
 
@@ -9,7 +11,7 @@ export function emptyArtSide(windowWidth: number): number {
 
 /** The picture shown where a list is empty; it follows the window width. */
 export function EmptyArt() {
-  const { width } = useWindowDimensions();
+  const { width } = useFrameDimensions();
   const side = emptyArtSide(width);
   return (
     <Image

@@ -1,7 +1,7 @@
-import { useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isTablet } from '../../platform/tablet';
+import { useFrameDimensions } from '../frame';
 
 export interface TabMetrics {
   bar: number;
@@ -26,7 +26,7 @@ export function tabMetricsFor(tablet: boolean, width: number, height: number): T
 
 /** The metric set in force; it follows the window as it is resized or rotated. */
 export function useTabMetrics(): TabMetrics {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useFrameDimensions();
   return tabMetricsFor(isTablet(), width, height);
 }
 

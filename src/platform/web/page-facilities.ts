@@ -1,0 +1,21 @@
+// What the desktop page puts in place of the phone's system facilities: the webcam for the QR
+// scanner, and the browser's file chooser for the document picker, whose files are uploaded
+// into the host's cache folder and handed back as file URIs there.
+import { installQrCamera } from '../camera';
+import { installDocumentPicker, type PickedDocument } from '../document-picker';
+import type { HostUrls } from './host-urls';
+import { webcamQrCamera } from './page-camera';
+import { pickFiles } from './pick-files';
+
+export function installPageFacilities(urls: HostUrls): void {
+  installQrCamera(webcamQrCamera);
+  installDocumentPicker(async () => {
+    const files = await pickFiles(urls);
+    if (files.length === 0) return null;
+    return files.map((file) => {
+      const doc: PickedDocument = { name: file.name, uri: file.uri, size: file.size };
+      if (file.mime) doc.mime = file.mime;
+      return doc;
+    });
+  });
+}

@@ -1,0 +1,280 @@
+// Two desktop editions, started as a user starts them, each with its own folders, trade two photos
+// and a PDF through the app's own screens in Chromium: the sender picks them and shows its code,
+// the receiver's webcam (Chromium's fake camera playing a picture of that code) reads it.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile, stat, truncate } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { CATALOGUE, type MessageKey } from '../../src/app/i18n/catalogue';
+import { APP_NAME } from '../../src/constants';
+import { entries } from '../core/session/harness';
+import { makeImage } from '../core/support/media-fixtures';
+import {
+  openBrowser,
+  pictureVideo,
+  qrVideo,
+  startDesktop,
+  type Browser,
+  type Desktop,
+} from './desktop-browser';
+
+jest.setTimeout(120000);
+
+const SHOTS = path.join(
+  process.env.DROVEL_SHOTS || path.join(tmpdir(), 'drovel-shots', 'screens'),
+  '..',
+  'desktop',
+);
+
+type Scheme = 'light' | 'dark';
+type Lang = 'zh' | 'en';
+
+interface Side {
+  root: string;
+  home: string;
+  pictures: string;
+  cache: string;
+  desktop: Desktop;
+}
+
+let work: string;
+let running: { desktops: Desktop[]; browsers: Browser[] };
+beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
+beforeEach(() => {
+  work = mkdtempSync(path.join(tmpdir(), 'drovel-desktop-app-'));
+  running = { desktops: [], browsers: [] };
+});
+afterEach(async () => {
+  await Promise.all(running.browsers.map((b) => b.close()));
+  await Promise.all(running.desktops.map((d) => d.stop()));
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** A desktop edition over folders of its own, in the given language. */
+async function startSide(name: string, lang: Lang): Promise<Side> {
+  const root = path.join(work, name);
+  const [home, pictures, cache] = ['home', 'pictures', 'cache'].map((d) => path.join(root, d));
+  for (const dir of [home, pictures, cache]) mkdirSync(dir, { recursive: true });
+  // The language as the Settings screen stores it.
+  mkdirSync(path.join(home, '.dv-private'));
+  writeFileSync(
+    path.join(home, '.dv-private', 'settings.json'),
+    JSON.stringify({ 'dv.lang': lang }),
+  );
+  const desktop = await startDesktop({ home, pictures, cache, address: '127.0.0.1' });
+  running.desktops.push(desktop);
+  return { root, home, pictures, cache, desktop };
+}
+
+async function openSide(side: Side, scheme: Scheme, camera?: string): Promise<Page> {
+  const browser = await openBrowser({ colorScheme: scheme, camera });
+  running.browsers.push(browser);
+  await browser.page.goto(side.desktop.url);
+  return browser.page;
+}
+
+const text = (key: MessageKey, lang: Lang) => CATALOGUE[key][lang].replace('{name}', APP_NAME);
+
+/** The button whose accessible name is exactly the text. */
+const button = (page: Page, label: string) =>
+  page.getByRole('button', { name: label, exact: true });
+
+async function prepareSender(side: Side): Promise<{ pdf: Buffer; pdfFile: string }> {
+  await makeImage(path.join(side.pictures, 'beach.jpg'), 640, 480, '#36c');
+  await makeImage(path.join(side.pictures, 'forest.png'), 320, 240, '#3c6');
+  const pdf = randomBytes(3 * 524288 + 11);
+  const pdfFile = path.join(side.root, 'report.pdf');
+  writeFileSync(pdfFile, pdf);
+  return { pdf, pdfFile };
+}
+
+/** Home, then Compose: both photos of the pictures folder and the PDF through the file chooser. */
+async function compose(
+  page: Page,
+  lang: Lang,
+  pdfFile: string,
+  shot: (n: string) => Promise<void>,
+) {
+  await button(page, text('send', lang)).waitFor();
+  // The address the host was given counts as the network, as it does for a run.
+  await page.getByText(text('wifiOn', lang), { exact: true }).waitFor();
+  await shot('home');
+  await button(page, text('send', lang)).click();
+  const tiles = page.locator('[data-testid^="tile-"]');
+  await tiles.nth(1).waitFor();
+  await shot('compose-empty');
+  await tiles.nth(0).click();
+  await tiles.nth(1).click();
+  await shot('compose-photos');
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, text('files', lang)).click();
+  await (await chooser).setFiles([pdfFile]);
+  await page.getByText('report.pdf').waitFor();
+  await shot('compose-files');
+}
+
+test.each([
+  ['light', 'en'],
+  ['dark', 'zh'],
+] as const)(
+  '%s, %s: a computer sends two photos and a PDF to another through the screens and the webcam',
+  async (scheme, lang) => {
+    const [sending, receiving] = [
+      await startSide('sender', lang),
+      await startSide('receiver', lang),
+    ];
+    const { pdf, pdfFile } = await prepareSender(sending);
+    const sender = await openSide(sending, scheme);
+    const shotOf = (page: Page) => (name: string) =>
+      page
+        .screenshot({ path: path.join(SHOTS, `${name}-${scheme}-${lang}.png`) })
+        .then(() => undefined);
+
+    await compose(sender, lang, pdfFile, shotOf(sender));
+    // The send button takes Enter, as a desktop user expects of a focused button.
+    await button(sender, text('generate', lang)).focus();
+    await sender.keyboard.press('Enter');
+    const qr = sender.getByTestId('pair-qr');
+    await qr.waitFor();
+    await shotOf(sender)('pair');
+    const code = path.join(work, 'pair-code.png');
+    await qr.screenshot({ path: code });
+
+    const receiver = await openSide(receiving, scheme, await pictureVideo(code, work));
+    await button(receiver, text('receive', lang)).click();
+    const complete = text('complete', lang);
+    await Promise.all(
+      [sender, receiver].map((page) => page.getByText(complete, { exact: true }).waitFor()),
+    );
+    for (const page of [sender, receiver]) {
+      // The completion view is the Transfer screen's own, with its Done button.
+      await button(page, text('done', lang)).waitFor();
+    }
+    await shotOf(sender)('transfer-complete-sent');
+    await shotOf(receiver)('transfer-complete-received');
+
+    const album = path.join(receiving.pictures, 'Drovel');
+    expect(await entries(album)).toEqual(['beach.jpg', 'forest.png']);
+    for (const name of ['beach.jpg', 'forest.png']) {
+      const copy = await readFile(path.join(album, name));
+      expect(copy.equals(await readFile(path.join(sending.pictures, name)))).toBe(true);
+    }
+    expect((await readFile(path.join(receiving.home, 'report.pdf'))).equals(pdf)).toBe(true);
+    expect(await entries(path.join(receiving.cache, 'dv-partial'))).toEqual([]);
+
+    for (const [page, link, name] of [
+      [sender, text('viewSent', lang), 'inbox-sent'],
+      [receiver, text('viewInbox', lang), 'inbox-received'],
+    ] as const) {
+      await page.getByRole('link', { name: link, exact: true }).click();
+      for (const item of ['beach.jpg', 'forest.png']) {
+        await page.getByText(item, { exact: true }).first().waitFor();
+      }
+      // Each photo's row draws its thumbnail from the host.
+      await page.waitForFunction(
+        () =>
+          Array.from(document.images).filter((img) => img.complete && img.naturalWidth > 0)
+            .length >= 2,
+      );
+      await shotOf(page)(`${name}-photos`);
+      await button(page, text('files', lang)).click();
+      await page.getByText('report.pdf', { exact: true }).first().waitFor();
+      await shotOf(page)(`${name}-files`);
+    }
+    await sender.goto(sending.desktop.url);
+    await button(sender, text('settings', lang)).click();
+    await sender.getByText(text('language', lang), { exact: true }).first().waitFor();
+    await shotOf(sender)('settings');
+  },
+);
+
+/** The size of the receiver's partial files so far. */
+async function partialBytes(cache: string): Promise<number> {
+  const dir = path.join(cache, 'dv-partial');
+  let total = 0;
+  for (const name of await entries(dir)) {
+    total += await stat(path.join(dir, name)).then(
+      (s) => s.size,
+      () => 0,
+    );
+  }
+  return total;
+}
+
+test('a transfer stopped midway on the receiver ends both pages on Done, with no partial file left', async () => {
+  const lang: Lang = 'zh';
+  const scheme: Scheme = 'light';
+  const [sending, receiving] = [await startSide('sender', lang), await startSide('receiver', lang)];
+  await makeImage(path.join(sending.pictures, 'beach.jpg'), 640, 480, '#36c');
+  // Large enough that the run is still going when the sender is held.
+  const bigFile = path.join(sending.root, 'film.bin');
+  writeFileSync(bigFile, '');
+  await truncate(bigFile, 1 << 30);
+  const shot = (page: Page, name: string) =>
+    page.screenshot({ path: path.join(SHOTS, `${name}-${scheme}-${lang}.png`) });
+
+  const sender = await openSide(sending, scheme);
+  await button(sender, text('send', lang)).click();
+  await sender.locator('[data-testid^="tile-"]').first().click();
+  const chooser = sender.waitForEvent('filechooser');
+  await button(sender, text('files', lang)).click();
+  await (await chooser).setFiles([bigFile]);
+  await sender.getByText('film.bin').waitFor();
+  await button(sender, text('generate', lang)).click();
+  const qr = sender.getByTestId('pair-qr');
+  await qr.waitFor();
+  const code = path.join(work, 'pair-code.png');
+  await qr.screenshot({ path: code });
+
+  const receiver = await openSide(receiving, scheme, await pictureVideo(code, work));
+  await button(receiver, text('receive', lang)).click();
+  // Once the big file has begun to arrive, the sender's host is held still, so the run stays
+  // midway for as long as the test needs.
+  while ((await partialBytes(receiving.cache)) === 0) await new Promise((r) => setTimeout(r, 5));
+  const senderHost = sending.desktop.process.child;
+  senderHost.kill('SIGSTOP');
+  try {
+    await receiver.getByText(text('transferring', lang), { exact: true }).waitFor();
+    await shot(receiver, 'transfer-running');
+    // Escape closes the question and the run goes on; then Stop is confirmed.
+    await button(receiver, text('stop', lang)).click();
+    const dialog = receiver.getByRole('alertdialog');
+    await dialog.waitFor();
+    await shot(receiver, 'transfer-stop-dialog');
+    await receiver.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await receiver.getByText(text('transferring', lang), { exact: true }).waitFor();
+    await button(receiver, text('stop', lang)).click();
+    await dialog.getByRole('button', { name: text('stop', lang), exact: true }).click();
+    await receiver.getByRole('heading', { name: text('cancelled', lang), exact: true }).waitFor();
+  } finally {
+    senderHost.kill('SIGCONT');
+  }
+  await sender.getByRole('heading', { name: text('cancelled', lang), exact: true }).waitFor();
+  await shot(receiver, 'done-cancelled-received');
+  await shot(sender, 'done-cancelled-sent');
+
+  expect(await entries(path.join(receiving.cache, 'dv-partial'))).toEqual([]);
+  expect(await entries(receiving.home)).not.toContain('film.bin');
+});
+
+test.each(['en', 'zh'] as const)(
+  '%s: the Scan screen reads the webcam, says when a code is no pairing link, and offers no torch the webcam lacks',
+  async (lang) => {
+    const side = await startSide('receiver', lang);
+    const page = await openSide(
+      side,
+      'light',
+      await qrVideo('https://example.com/not-a-link', work),
+    );
+    await button(page, text('receive', lang)).click();
+    await page.getByText(text('badLink', lang), { exact: true }).waitFor();
+    await page.locator('video').waitFor();
+    expect(await page.getByRole('button', { name: text('torchOff', lang) }).count()).toBe(0);
+    await page.screenshot({ path: path.join(SHOTS, `scan-${lang}.png`) });
+  },
+);
