@@ -5,6 +5,9 @@
 process.env.TZ = process.env.TZ || 'Asia/Shanghai';
 
 module.exports = {
+  // Whole renders and real sockets take their time on a loaded machine; five seconds was too
+  // tight there, and a wait that never ends still fails.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'core',

@@ -77,6 +77,21 @@ async function openSide(side: Side, scheme: Scheme, camera?: string): Promise<Pa
   return browser.page;
 }
 
+/**
+ * Screenshots of the page as it stands, in both schemes (the page follows the system's scheme as
+ * it changes), leaving it in the scheme it had.
+ */
+async function shoot(page: Page, name: string, scheme: Scheme, lang: Lang): Promise<void> {
+  for (const each of [scheme, scheme === 'light' ? 'dark' : 'light'] as const) {
+    await page.emulateMedia({ colorScheme: each });
+    await page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    );
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${each}-${lang}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: scheme });
+}
+
 const text = (key: MessageKey, lang: Lang) => CATALOGUE[key][lang].replace('{name}', APP_NAME);
 
 /** The button whose accessible name is exactly the text. */
@@ -129,10 +144,7 @@ test.each([
     ];
     const { pdf, pdfFile } = await prepareSender(sending);
     const sender = await openSide(sending, scheme);
-    const shotOf = (page: Page) => (name: string) =>
-      page
-        .screenshot({ path: path.join(SHOTS, `${name}-${scheme}-${lang}.png`) })
-        .then(() => undefined);
+    const shotOf = (page: Page) => (name: string) => shoot(page, name, scheme, lang);
 
     await compose(sender, lang, pdfFile, shotOf(sender));
     // The send button takes Enter, as a desktop user expects of a focused button.
@@ -205,62 +217,68 @@ async function partialBytes(cache: string): Promise<number> {
   return total;
 }
 
-test('a transfer stopped midway on the receiver ends both pages on Done, with no partial file left', async () => {
-  const lang: Lang = 'zh';
-  const scheme: Scheme = 'light';
-  const [sending, receiving] = [await startSide('sender', lang), await startSide('receiver', lang)];
-  await makeImage(path.join(sending.pictures, 'beach.jpg'), 640, 480, '#36c');
-  // Large enough that the run is still going when the sender is held.
-  const bigFile = path.join(sending.root, 'film.bin');
-  writeFileSync(bigFile, '');
-  await truncate(bigFile, 1 << 30);
-  const shot = (page: Page, name: string) =>
-    page.screenshot({ path: path.join(SHOTS, `${name}-${scheme}-${lang}.png`) });
+test.each([
+  ['light', 'zh'],
+  ['dark', 'en'],
+] as const)(
+  '%s, %s: a transfer stopped midway on the receiver ends both pages on Done, with no partial file left',
+  async (scheme, lang) => {
+    const [sending, receiving] = [
+      await startSide('sender', lang),
+      await startSide('receiver', lang),
+    ];
+    await makeImage(path.join(sending.pictures, 'beach.jpg'), 640, 480, '#36c');
+    // Large enough that the run is still going when the sender is held.
+    const bigFile = path.join(sending.root, 'film.bin');
+    writeFileSync(bigFile, '');
+    await truncate(bigFile, 1 << 30);
+    const shot = (page: Page, name: string) => shoot(page, name, scheme, lang);
 
-  const sender = await openSide(sending, scheme);
-  await button(sender, text('send', lang)).click();
-  await sender.locator('[data-testid^="tile-"]').first().click();
-  const chooser = sender.waitForEvent('filechooser');
-  await button(sender, text('files', lang)).click();
-  await (await chooser).setFiles([bigFile]);
-  await sender.getByText('film.bin').waitFor();
-  await button(sender, text('generate', lang)).click();
-  const qr = sender.getByTestId('pair-qr');
-  await qr.waitFor();
-  const code = path.join(work, 'pair-code.png');
-  await qr.screenshot({ path: code });
+    const sender = await openSide(sending, scheme);
+    await button(sender, text('send', lang)).click();
+    await sender.locator('[data-testid^="tile-"]').first().click();
+    const chooser = sender.waitForEvent('filechooser');
+    await button(sender, text('files', lang)).click();
+    await (await chooser).setFiles([bigFile]);
+    await sender.getByText('film.bin').waitFor();
+    await button(sender, text('generate', lang)).click();
+    const qr = sender.getByTestId('pair-qr');
+    await qr.waitFor();
+    const code = path.join(work, 'pair-code.png');
+    await qr.screenshot({ path: code });
 
-  const receiver = await openSide(receiving, scheme, await pictureVideo(code, work));
-  await button(receiver, text('receive', lang)).click();
-  // Once the big file has begun to arrive, the sender's host is held still, so the run stays
-  // midway for as long as the test needs.
-  while ((await partialBytes(receiving.cache)) === 0) await new Promise((r) => setTimeout(r, 5));
-  const senderHost = sending.desktop.process.child;
-  senderHost.kill('SIGSTOP');
-  try {
-    await receiver.getByText(text('transferring', lang), { exact: true }).waitFor();
-    await shot(receiver, 'transfer-running');
-    // Escape closes the question and the run goes on; then Stop is confirmed.
-    await button(receiver, text('stop', lang)).click();
-    const dialog = receiver.getByRole('alertdialog');
-    await dialog.waitFor();
-    await shot(receiver, 'transfer-stop-dialog');
-    await receiver.keyboard.press('Escape');
-    await dialog.waitFor({ state: 'detached' });
-    await receiver.getByText(text('transferring', lang), { exact: true }).waitFor();
-    await button(receiver, text('stop', lang)).click();
-    await dialog.getByRole('button', { name: text('stop', lang), exact: true }).click();
-    await receiver.getByRole('heading', { name: text('cancelled', lang), exact: true }).waitFor();
-  } finally {
-    senderHost.kill('SIGCONT');
-  }
-  await sender.getByRole('heading', { name: text('cancelled', lang), exact: true }).waitFor();
-  await shot(receiver, 'done-cancelled-received');
-  await shot(sender, 'done-cancelled-sent');
+    const receiver = await openSide(receiving, scheme, await pictureVideo(code, work));
+    await button(receiver, text('receive', lang)).click();
+    // Once the big file has begun to arrive, the sender's host is held still, so the run stays
+    // midway for as long as the test needs.
+    while ((await partialBytes(receiving.cache)) === 0) await new Promise((r) => setTimeout(r, 5));
+    const senderHost = sending.desktop.process.child;
+    senderHost.kill('SIGSTOP');
+    try {
+      await receiver.getByText(text('transferring', lang), { exact: true }).waitFor();
+      await shot(receiver, 'transfer-running');
+      // Escape closes the question and the run goes on; then Stop is confirmed.
+      await button(receiver, text('stop', lang)).click();
+      const dialog = receiver.getByRole('alertdialog');
+      await dialog.waitFor();
+      await shot(receiver, 'transfer-stop-dialog');
+      await receiver.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      await receiver.getByText(text('transferring', lang), { exact: true }).waitFor();
+      await button(receiver, text('stop', lang)).click();
+      await dialog.getByRole('button', { name: text('stop', lang), exact: true }).click();
+      await receiver.getByRole('heading', { name: text('cancelled', lang), exact: true }).waitFor();
+    } finally {
+      senderHost.kill('SIGCONT');
+    }
+    await sender.getByRole('heading', { name: text('cancelled', lang), exact: true }).waitFor();
+    await shot(receiver, 'done-cancelled-received');
+    await shot(sender, 'done-cancelled-sent');
 
-  expect(await entries(path.join(receiving.cache, 'dv-partial'))).toEqual([]);
-  expect(await entries(receiving.home)).not.toContain('film.bin');
-});
+    expect(await entries(path.join(receiving.cache, 'dv-partial'))).toEqual([]);
+    expect(await entries(receiving.home)).not.toContain('film.bin');
+  },
+);
 
 test.each(['en', 'zh'] as const)(
   '%s: the Scan screen reads the webcam, says when a code is no pairing link, and offers no torch the webcam lacks',
@@ -275,6 +293,6 @@ test.each(['en', 'zh'] as const)(
     await page.getByText(text('badLink', lang), { exact: true }).waitFor();
     await page.locator('video').waitFor();
     expect(await page.getByRole('button', { name: text('torchOff', lang) }).count()).toBe(0);
-    await page.screenshot({ path: path.join(SHOTS, `scan-${lang}.png`) });
+    await shoot(page, 'scan', 'light', lang);
   },
 );
