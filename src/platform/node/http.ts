@@ -2,6 +2,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import http from 'node:http';
 
 import type { DownloadOptions, HttpFacility } from '../types';
+import { bulkDownload, NotBulk, type BulkErrors } from './http-bulk';
 import { uriToPath } from './uri';
 
 /** This facility's own report of a download stopped by its signal. */
@@ -159,10 +160,35 @@ async function download(url: string, file: string, options: DownloadOptions): Pr
   }
 }
 
-/** HTTP downloads on Node: `node:http` streamed straight to the target file. */
-export function nodeHttp(): HttpFacility {
+// Below this a download goes through the generic client, whose kept-alive connections save a
+// handshake per item among many small ones; above it a connection of its own costs nothing.
+const BULK_FROM = 4 << 20;
+
+const BULK_ERRORS: BulkErrors = {
+  cancelled: () => new DownloadCancelled(),
+  status: (status) => new DownloadStatusError(status),
+  size: () => new DownloadSizeError(),
+};
+
+/**
+ * HTTP downloads on Node, streamed straight to the target file. `bulkFrom`: the size from which
+ * an item is read by the bulk client (one of unknown size counts as empty; tests set it to run
+ * either client).
+ */
+export function nodeHttp({ bulkFrom = BULK_FROM }: { bulkFrom?: number } = {}): HttpFacility {
   return {
-    download: (url, target, options) => download(url, uriToPath(target), options),
+    download: async (url, target, options) => {
+      const file = uriToPath(target);
+      if ((options.size ?? 0) >= bulkFrom) {
+        if (options.signal?.fired) throw new DownloadCancelled();
+        try {
+          return await bulkDownload(url, file, options, BULK_ERRORS);
+        } catch (error) {
+          if (!(error instanceof NotBulk)) throw error;
+        }
+      }
+      return download(url, file, options);
+    },
     isCancelledDownload: (error) => error instanceof DownloadCancelled,
   };
 }

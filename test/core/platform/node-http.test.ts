@@ -39,59 +39,80 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-test('streams the body into the file, reporting the bytes written as they grow', async () => {
-  const seen: number[] = [];
-  await http.download(server.url('/big'), target(), { onProgress: (n) => seen.push(n ?? -1) });
-  expect(Buffer.compare(await readFile(path.join(root, 'out.bin')), BODY)).toBe(0);
-  expect(seen.length).toBeGreaterThan(1);
-  expect(seen).toEqual([...seen].sort((a, b) => a - b));
-  expect(seen[seen.length - 1]).toBe(BODY.length);
-});
-
-test('a status other than 2xx fails and never writes the body', async () => {
-  await expect(http.download(server.url('/missing'), target(), {})).rejects.toMatchObject({
-    status: 404,
+// The generic client, and the bulk client that large items take: both meet the same answers.
+describe.each([
+  ['generic client', nodeHttp({ bulkFrom: Infinity })],
+  ['bulk client', nodeHttp({ bulkFrom: 0 })],
+] as const)('%s', (_, client) => {
+  test('streams the body into the file, reporting the bytes written as they grow', async () => {
+    const seen: number[] = [];
+    await client.download(server.url('/big'), target(), { onProgress: (n) => seen.push(n ?? -1) });
+    expect(Buffer.compare(await readFile(path.join(root, 'out.bin')), BODY)).toBe(0);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(seen[seen.length - 1]).toBe(BODY.length);
   });
-  expect(await readdir(root)).toEqual([]);
-});
 
-test('a body cut off midway fails, and not as a cancellation', async () => {
-  const failure = http.download(server.url('/cut'), target(), {});
-  await expect(failure).rejects.toHaveProperty('message');
-  expect(http.isCancelledDownload(await failure.catch((e) => e))).toBe(false);
-});
+  test('a status other than 2xx fails and never writes the body', async () => {
+    await expect(client.download(server.url('/missing'), target(), {})).rejects.toMatchObject({
+      status: 404,
+    });
+    expect(await readdir(root)).toEqual([]);
+  });
 
-test.each([
-  ['while the body is coming', false],
-  ['before the start', true],
-])('cancelling %s fails with its own cancellation error', async (_, early) => {
-  const signal = new CancelSignal();
-  if (early) signal.fire();
-  const error = await http
-    .download(server.url('/slow'), target(), { signal, onProgress: () => signal.fire() })
-    .catch((e) => e);
-  expect(http.isCancelledDownload(error)).toBe(true);
-  expect(http.isCancelledDownload(new Error('download cancelled'))).toBe(false);
-  // The file is closed by now, so the caller can remove it at once.
-  await rm(path.join(root, 'out.bin'), { force: true });
-  expect(await readdir(root)).toEqual([]);
-});
+  test('a body cut off midway fails, and not as a cancellation', async () => {
+    const failure = client.download(server.url('/cut'), target(), {});
+    await expect(failure).rejects.toHaveProperty('message');
+    expect(client.isCancelledDownload(await failure.catch((e) => e))).toBe(false);
+  });
 
-test.each([
-  ['more bytes arrive than expected', '/endless', 10],
-  ['the announced length differs', '/big', BODY.length - 1],
-])('%s: fails "short-read" with nothing past the size on disk', async (_, route, size) => {
-  const error = await http.download(server.url(route), target(), { size }).catch((e) => e);
-  expect(error).toMatchObject({ code: 'short-read' });
-  const written = await readFile(path.join(root, 'out.bin')).catch(() => Buffer.alloc(0));
-  expect(written.length).toBeLessThanOrEqual(size);
-});
+  test.each([
+    ['while the body is coming', false],
+    ['before the start', true],
+  ])('cancelling %s fails with its own cancellation error', async (_, early) => {
+    const signal = new CancelSignal();
+    if (early) signal.fire();
+    const error = await http
+      .download(server.url('/slow'), target(), { signal, onProgress: () => signal.fire() })
+      .catch((e) => e);
+    expect(client.isCancelledDownload(error)).toBe(true);
+    expect(client.isCancelledDownload(new Error('download cancelled'))).toBe(false);
+    // The file is closed by now, so the caller can remove it at once.
+    await rm(path.join(root, 'out.bin'), { force: true });
+    expect(await readdir(root)).toEqual([]);
+  });
 
-test('a redirect is not followed', async () => {
-  const error = await http.download(server.url('/moved'), target(), {}).catch((e) => e);
-  expect(error).toMatchObject({ status: 302 });
-  expect(server.requests).toEqual(['/moved']);
-  expect(await readdir(root)).toEqual([]);
+  test.each([
+    ['more bytes arrive than expected', '/endless', 10],
+    ['the announced length differs', '/big', BODY.length - 1],
+  ])('%s: fails "short-read" with nothing past the size on disk', async (_, route, size) => {
+    const error = await client.download(server.url(route), target(), { size }).catch((e) => e);
+    expect(error).toMatchObject({ code: 'short-read' });
+    const written = await readFile(path.join(root, 'out.bin')).catch(() => Buffer.alloc(0));
+    expect(written.length).toBeLessThanOrEqual(size);
+  });
+
+  test('a redirect is not followed', async () => {
+    const error = await client.download(server.url('/moved'), target(), {}).catch((e) => e);
+    expect(error).toMatchObject({ status: 302 });
+    expect(server.requests).toEqual(['/moved']);
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  test('a body longer than its announced length leaves exactly the announced bytes', async () => {
+    const lying = await startFixtureServer({
+      '/x': (req, res) => {
+        res.writeHead(200, { 'content-length': 5 });
+        res.end('abcdefghij');
+      },
+    });
+    try {
+      await client.download(lying.url('/x'), target(), { size: 5 });
+      expect((await readFile(path.join(root, 'out.bin'))).toString()).toBe('abcde');
+    } finally {
+      await lying.close();
+    }
+  });
 });
 
 test('downloads one after another from the same sender reuse one connection', async () => {
