@@ -19,6 +19,7 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       setupFiles: ['react-native-gesture-handler/jestSetup.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/ui/support/setup.ts'],
       testMatch: ['<rootDir>/test/ui/**/*.test.tsx'],
     },
     {

@@ -50,9 +50,11 @@ export async function installTempPlatform(
     platform,
     warnings,
     // Records still being written would land in the next test's folders, or in a removed one.
+    // A screen's own work (a clearing that goes on after what the test waited for) may still add
+    // or remove a file while the folders go: asked again, as rm -rf would be.
     cleanup: async () => {
       await flushRecords();
-      await rm(root, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }

@@ -1,6 +1,6 @@
 // The real app below its root for screen tests: insets, theme, language, one session controller
 // and the real screen stack, over the Node platform in temp folders.
-import { act, configure, render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { useEffect, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -12,9 +12,6 @@ import { AlertHost } from '../../../src/platform/alert';
 import { SessionController, type ControllerDeps } from '../../../src/session/controller';
 import { SessionProvider } from '../../../src/session/session-provider';
 import { METRICS } from '../support/providers';
-
-// Screens wait for real files and sockets; leave them time on a busy machine.
-configure({ asyncUtilTimeout: 8000 });
 
 export interface AppOptions {
   scheme?: Scheme;
