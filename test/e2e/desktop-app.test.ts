@@ -21,14 +21,11 @@ import {
   type Browser,
   type Desktop,
 } from './desktop-browser';
+import { shotsFolder } from './support/shots';
 
 jest.setTimeout(120000);
 
-const SHOTS = path.join(
-  process.env.DROVEL_SHOTS || path.join(tmpdir(), 'drovel-shots', 'screens'),
-  '..',
-  'desktop',
-);
+const SHOTS = shotsFolder('desktop');
 
 type Scheme = 'light' | 'dark';
 type Lang = 'zh' | 'en';
@@ -43,7 +40,6 @@ interface Side {
 
 let work: string;
 let running: { desktops: Desktop[]; browsers: Browser[] };
-beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 beforeEach(() => {
   work = mkdtempSync(path.join(tmpdir(), 'drovel-desktop-app-'));
   running = { desktops: [], browsers: [] };

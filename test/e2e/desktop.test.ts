@@ -2,13 +2,13 @@
 // over the one WebSocket, and refused to everyone else.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { makeImage } from '../core/support/media-fixtures';
 import { FORBIDDEN_TEXT } from '../../desktop/static-files';
 import { eventually, startTestHost, type TestHost } from '../core/desktop/host-fixture';
 import { openBrowser, type Browser } from './desktop-browser';
+import { shotsFolder } from './support/shots';
 import { webBundleDir } from './support/web-bundle';
 
 jest.setTimeout(60000);
@@ -42,7 +42,7 @@ test('the keyed address opens the app, which runs over the host through one WebS
   expect(sockets).toEqual(['/rpc']);
   expect(t.host.sessions()).toHaveLength(1);
   expect(browser.errors).toEqual([]);
-  await page.screenshot({ path: path.join(tmpdir(), 'drovel-shots', 'desktop-home.png') });
+  await page.screenshot({ path: path.join(shotsFolder('desktop'), 'host-home.png') });
 });
 
 test('without the key the browser gets nothing', async () => {

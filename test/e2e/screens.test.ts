@@ -1,16 +1,15 @@
 // Home, Compose (both tabs, empty and full), Pair and Scan drawn by Chromium in both schemes and
 // both languages, over the screens harness; each state is saved as a picture to be looked at.
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { openApp, type AppPage } from './support/browser';
 import { exportScreensHarness } from './support/screens-bundle';
+import { shotsFolder } from './support/shots';
 import './support/screens-harness-types';
 
 jest.setTimeout(240000);
 
-const SHOTS = process.env.DROVEL_SHOTS || path.join(tmpdir(), 'drovel-shots', 'screens');
+const SHOTS = shotsFolder('screens');
 let harness: { bundle: string; cleanup(): void } | null = null;
 let app: AppPage | null = null;
 
@@ -18,7 +17,6 @@ beforeAll(async () => {
   harness = await exportScreensHarness();
   // This worker's pages open the harness instead of the app's own bundle.
   process.env.DROVEL_WEB_BUNDLE = harness.bundle;
-  mkdirSync(SHOTS, { recursive: true });
 });
 afterAll(() => harness?.cleanup());
 afterEach(async () => {

@@ -2,7 +2,7 @@
 // (test/e2e/shots), in both schemes and both languages. Each is saved as a picture to be looked
 // at, and checked for what must be on it.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -11,12 +11,13 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { chromiumPath } from './support/browser';
+import { shotsFolder } from './support/shots';
 import { serveFolder, type StaticSite } from './support/web-bundle';
 
 jest.setTimeout(240000);
 
 const ROOT = path.resolve(__dirname, '../..');
-const SHOTS = process.env.DROVEL_SHOTS || path.join(tmpdir(), 'drovel-shots', 'screens');
+const SHOTS = shotsFolder('screens');
 
 let out: string;
 let site: StaticSite;
@@ -48,7 +49,6 @@ beforeAll(async () => {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
-  mkdirSync(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {

@@ -1,13 +1,14 @@
 // Headless Chromium from the system (never a downloaded browser), driven by playwright-core.
 // Screen tests open the exported web bundle at a phone's size and look at its pixels.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
 
+import { shotsFolder } from './shots';
 import { serveFolder, webBundleDir, type StaticSite } from './web-bundle';
 
 /**
@@ -117,9 +118,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
       return `#${hex(data[0])}${hex(data[1])}${hex(data[2])}`;
     },
     async screenshot(name) {
-      const dir = path.join(tmpdir(), 'drovel-shots');
-      mkdirSync(dir, { recursive: true });
-      const file = path.join(dir, `${name}.png`);
+      const file = path.join(shotsFolder('pages'), `${name}.png`);
       await page.screenshot({ path: file });
       return file;
     },
