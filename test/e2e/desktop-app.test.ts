@@ -3,7 +3,7 @@
 // the receiver's webcam (Chromium's fake camera playing a picture of that code) reads it.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile, stat, truncate } from 'node:fs/promises';
+import { stat, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -14,6 +14,7 @@ import { APP_NAME } from '../../src/constants';
 import { entries } from '../core/session/harness';
 import { makeImage } from '../core/support/media-fixtures';
 import {
+  expectPhotosAndPdfStored,
   openBrowser,
   pictureVideo,
   qrVideo,
@@ -165,14 +166,7 @@ test.each([
     await shotOf(sender)('transfer-complete-sent');
     await shotOf(receiver)('transfer-complete-received');
 
-    const album = path.join(receiving.pictures, 'Drovel');
-    expect(await entries(album)).toEqual(['beach.jpg', 'forest.png']);
-    for (const name of ['beach.jpg', 'forest.png']) {
-      const copy = await readFile(path.join(album, name));
-      expect(copy.equals(await readFile(path.join(sending.pictures, name)))).toBe(true);
-    }
-    expect((await readFile(path.join(receiving.home, 'report.pdf'))).equals(pdf)).toBe(true);
-    expect(await entries(path.join(receiving.cache, 'dv-partial'))).toEqual([]);
+    await expectPhotosAndPdfStored(sending.pictures, receiving, pdf);
 
     for (const [page, link, name] of [
       [sender, text('viewSent', lang), 'inbox-sent'],

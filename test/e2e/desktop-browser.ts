@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 
 import { build } from 'esbuild';
@@ -11,9 +12,29 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
 import { runScript, type ScriptProcess } from '../../bench/processes';
+import { entries } from '../core/session/harness';
 import { findFfmpeg } from '../../src/platform/node/media';
 import { chromiumPath } from './support/browser';
 import { webBundleDir } from './support/web-bundle';
+
+/**
+ * What the two photos and the PDF of a desktop run leave on the receiving computer: the photos in
+ * the album, byte for byte as sent, the PDF in the home folder, and no partial file.
+ */
+export async function expectPhotosAndPdfStored(
+  sentPictures: string,
+  receiving: { pictures: string; home: string; cache: string },
+  pdf: Buffer,
+): Promise<void> {
+  const album = path.join(receiving.pictures, 'Drovel');
+  expect(await entries(album)).toEqual(['beach.jpg', 'forest.png']);
+  for (const name of ['beach.jpg', 'forest.png']) {
+    const copy = await readFile(path.join(album, name));
+    expect(copy.equals(await readFile(path.join(sentPictures, name)))).toBe(true);
+  }
+  expect((await readFile(path.join(receiving.home, 'report.pdf'))).equals(pdf)).toBe(true);
+  expect(await entries(path.join(receiving.cache, 'dv-partial'))).toEqual([]);
+}
 
 export interface Browser {
   context: BrowserContext;

@@ -6,10 +6,14 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { entries } from '../core/session/harness';
 import { makeImage } from '../core/support/media-fixtures';
 import { startTestHost, type TestHost } from '../core/desktop/host-fixture';
-import { buildTestPage, openBrowser, type Browser } from './desktop-browser';
+import {
+  buildTestPage,
+  expectPhotosAndPdfStored,
+  openBrowser,
+  type Browser,
+} from './desktop-browser';
 
 jest.setTimeout(60000);
 
@@ -78,14 +82,11 @@ test.each([
   expect(sent.phase).toBe('done');
   expect(received.phase).toBe('done');
   expect(received.succeeded.map((item) => item.name).sort()).toEqual(names.sort());
-  const album = path.join(receiving.pictures, 'Drovel');
-  expect(await entries(album)).toEqual(['beach.jpg', 'forest.png']);
-  for (const name of ['beach.jpg', 'forest.png']) {
-    const copy = await readFile(path.join(album, name));
-    expect(copy.equals(await readFile(path.join(sending.pictures, name)))).toBe(true);
-  }
-  expect((await readFile(path.join(receiving.home, 'report.pdf'))).equals(pdf)).toBe(true);
-  expect(await entries(path.join(receiving.cacheDir, 'dv-partial'))).toEqual([]);
+  await expectPhotosAndPdfStored(
+    sending.pictures,
+    { ...receiving, cache: receiving.cacheDir },
+    pdf,
+  );
   // On the socket path the PDF's chunks left the page raw, in binary frames.
   const sample = pdf.subarray(600000, 604096);
   const carried = written.some((f) => typeof f !== 'string' && f.includes(sample));
