@@ -96,9 +96,10 @@ export class RpcSession {
       'fs.openRead': async (id: number, uri: string) => {
         this.files.set(this.fresh(id, this.files), await fs.openRead(uri));
       },
-      'fs.openAppend': async (id: number, uri: string) => {
+      'fs.openAppend': async (id: number, uri: string, options?: { create?: unknown }) => {
         if (!fs.openAppend) throw new Error('append handles unavailable');
-        this.files.set(this.fresh(id, this.files), await fs.openAppend(uri));
+        const create = options?.create === true;
+        this.files.set(this.fresh(id, this.files), await fs.openAppend(uri, { create }));
       },
       'fs.read': (id: number, position: number, length: number) =>
         (this.held(this.files, id) as ReadHandle).read(position, length),

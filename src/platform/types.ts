@@ -107,8 +107,12 @@ export interface FileSystem {
   /** Creates an empty file, replacing any file of that name. */
   createFile(uri: string): Promise<void>;
   openRead(uri: string): Promise<ReadHandle>;
-  /** Opens a file for appending. Absent where the platform has no append handles. */
-  openAppend?(uri: string): Promise<AppendHandle>;
+  /**
+   * Opens a file for appending. With `create` the file is made empty first (any file of that
+   * name is replaced), in the one step where the platform can. Absent where the platform has no
+   * append handles.
+   */
+  openAppend?(uri: string, options?: { create?: boolean }): Promise<AppendHandle>;
   /** Appends bytes to a file in one call. Absent where the platform cannot write files. */
   append?(uri: string, bytes: Uint8Array): Promise<void>;
   readText(uri: string): Promise<string>;

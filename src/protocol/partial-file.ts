@@ -39,17 +39,15 @@ async function closeQuietly(handle: AppendHandle | null): Promise<void> {
 
 export async function beginPartial(item: NamedItem): Promise<PartialWriter> {
   const fs = platform().fs;
-  const file = await newPartialFile(item);
-  await fs.createFile(file);
   const append = fs.append?.bind(fs);
-  if (!fs.openAppend && !append) {
-    await fs.delete(file).catch(() => {});
-    throw new TransferError('missing file.write');
-  }
+  if (!fs.openAppend && !append) throw new TransferError('missing file.write');
+  const file = await newPartialFile(item);
 
+  // The handle makes the file as it opens it: one operation, where creating the file and then
+  // opening it took three, which shows in a run of many small items.
   let handle: AppendHandle | null = null;
   try {
-    handle = (await fs.openAppend?.(file)) ?? null;
+    handle = (await fs.openAppend?.(file, { create: true })) ?? null;
   } catch {
     handle = null;
   }
@@ -57,6 +55,8 @@ export async function beginPartial(item: NamedItem): Promise<PartialWriter> {
     await closeQuietly(handle);
     handle = null;
   }
+  // The whole-file appends start from an empty file of their own.
+  if (!handle) await fs.createFile(file);
 
   let discarded = false;
   // Settles when the last write so far has settled, whichever way; never rejects.

@@ -120,8 +120,11 @@ export function nativeFileSystem(): FileSystem {
       };
     },
 
-    async openAppend(uri): Promise<AppendHandle> {
-      const handle = new File(uri).open(FileMode.Append);
+    async openAppend(uri, options): Promise<AppendHandle> {
+      const file = new File(uri);
+      // The library opens only a file that is there.
+      if (options?.create) file.create({ overwrite: true });
+      const handle = file.open(FileMode.Append);
       return {
         async write(bytes) {
           handle.writeBytes(bytes);

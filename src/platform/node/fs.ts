@@ -121,9 +121,10 @@ const exists = (p: string) => `${path.basename(p)}: file exists`;
 
 /**
  * Moves a file to a name that must be free: a link fails when the name is taken, even when
- * another process takes it at the same moment, where a rename would replace that file.
+ * another process takes it at the same moment, where a rename would replace that file. Gives
+ * true when what moved is known to be a file (a folder cannot be linked).
  */
-async function moveNoReplace(from: string, to: string): Promise<void> {
+async function moveNoReplace(from: string, to: string): Promise<boolean> {
   const moveFolder = async () => {
     if (await statOrNull(to)) throw coded(exists(to), 'EEXIST');
     await moveEntry(from, to);
@@ -132,12 +133,12 @@ async function moveNoReplace(from: string, to: string): Promise<void> {
     // Files are what moves most; a folder answers the link with a refusal and is looked at then.
     await link(from, to);
     await unlink(from);
-    return;
+    return true;
   } catch (error) {
     const code = errorCode(error);
     if (code !== 'EEXIST' && (await stat(from)).isDirectory()) {
       await moveFolder();
-      return;
+      return false;
     }
     if (code === 'EEXIST') {
       // A folder moved onto a taken name fails the same way.
@@ -153,7 +154,7 @@ async function moveNoReplace(from: string, to: string): Promise<void> {
         throw placeError;
       }
       await rm(from, { force: true });
-      return;
+      return true;
     }
     if (!code || !NO_LINKS.has(code)) throw error;
   }
@@ -170,6 +171,7 @@ async function moveNoReplace(from: string, to: string): Promise<void> {
     await rm(to, { force: true });
     throw error;
   }
+  return true;
 }
 
 // ---------------------------------------------------------------- locks across processes
@@ -461,11 +463,14 @@ export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
     async move(from, to, options) {
       const source = uriToPath(from);
       const target = uriToPath(to);
-      if (options?.noReplace) await moveNoReplace(source, target);
+      const toUser = inCache(source) && !inCache(target);
+      let isFile = false;
+      if (options?.noReplace) isFile = await moveNoReplace(source, target);
       else await moveEntry(source, target);
       // A received file leaves the private cache for the user's own folder: there it gets the
-      // mode any file the user makes gets, not the cache's owner-only one.
-      if (inCache(source) && !inCache(target) && (await statOrNull(target))?.isFile()) {
+      // mode any file the user makes gets, not the cache's owner-only one. A file the move
+      // knows to be one needs no look at it for that.
+      if (toUser && (isFile || (await statOrNull(target))?.isFile())) {
         await chmod(target, 0o666 & ~process.umask());
       }
     },
@@ -497,9 +502,10 @@ export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
       };
     },
 
-    async openAppend(uri): Promise<AppendHandle> {
+    async openAppend(uri, options): Promise<AppendHandle> {
       const p = uriToPath(uri);
-      const handle = await open(p, 'a', fileMode(p));
+      // Writing at the file's own position appends as well, the file being made empty here.
+      const handle = await open(p, options?.create ? 'w' : 'a', fileMode(p));
       return {
         async write(bytes) {
           // A write may take fewer bytes than given; the rest must follow, in order.

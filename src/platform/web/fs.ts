@@ -29,9 +29,9 @@ export function webFileSystem(rpc: RpcClient, folders: WebFolders): FileSystem {
       };
     },
 
-    async openAppend(uri): Promise<AppendHandle> {
+    async openAppend(uri, options): Promise<AppendHandle> {
       const id = rpc.newObjectId();
-      await rpc.call('fs.openAppend', id, uri);
+      await rpc.call('fs.openAppend', id, uri, options ?? {});
       return {
         write: (bytes) => rpc.call('fs.write', id, bytes),
         close: () => rpc.call('fs.close', id),

@@ -124,9 +124,11 @@ describe('the cache folder', () => {
     await fs.makeDirectory(`${fs.cacheDirectory}dv-send`);
     await fs.copy(pathToUri(source), `${fs.cacheDirectory}dv-send/1-picked.txt`);
     await fs.createFile(`${fs.cacheDirectory}dv-send/2.bin`);
+    await (await fs.openAppend!(`${fs.cacheDirectory}dv-send/3.bin`, { create: true })).close();
     expect(modeOf(path.join(cache, 'dv-send'))).toBe(0o700);
     expect(modeOf(path.join(cache, 'dv-send', '1-picked.txt'))).toBe(0o600);
     expect(modeOf(path.join(cache, 'dv-send', '2.bin'))).toBe(0o600);
+    expect(modeOf(path.join(cache, 'dv-send', '3.bin'))).toBe(0o600);
   });
 
   test("a file moved out of the cache into the user's folder gets the mode of the user's files", async () => {

@@ -82,6 +82,18 @@ test('openAppend and append add to the end of what is there', async () => {
   expect((await stat(path.join(root, 'f'))).size).toBe(0);
 });
 
+test.each([
+  ['a missing file', null],
+  ['a file that is there', [9, 9, 9]],
+])('openAppend with create makes %s empty, then appends', async (_, before) => {
+  if (before) await writeFile(path.join(root, 'f'), Uint8Array.from(before));
+  const handle = await fs.openAppend!(uri('f'), { create: true });
+  await handle.write!(Uint8Array.from([1, 2]));
+  await handle.write!(Uint8Array.from([3]));
+  await handle.close();
+  expect(Array.from(await readFile(path.join(root, 'f')))).toEqual([1, 2, 3]);
+});
+
 test('writeText replaces the whole text and leaves no temporary file', async () => {
   await fs.writeText(uri('list.json'), '[1,2,3,4,5,6]');
   await fs.writeText(uri('list.json'), '[7]');

@@ -56,6 +56,21 @@ jest.mock('expo-file-system', () => {
     async copy(to: File) {
       mockDisk.files.set(to.uri, mockDisk.files.get(this.uri)!);
     }
+    create(options: { overwrite?: boolean } = {}) {
+      if (mockDisk.files.has(this.uri) && !options.overwrite) throw new Error('file exists');
+      mockDisk.files.set(this.uri, '');
+    }
+    // Like the library's handle, opening needs a file that is there.
+    open() {
+      const uri = this.uri;
+      if (!mockDisk.files.has(uri)) throw new Error(`no file at ${uri}`);
+      return {
+        writeBytes(bytes: Uint8Array) {
+          mockDisk.files.set(uri, mockDisk.files.get(uri)! + String.fromCharCode(...bytes));
+        },
+        close() {},
+      };
+    }
   }
   class Directory {
     uri: string;
@@ -155,5 +170,29 @@ describe('move that must not replace (two writers into one folder)', () => {
     expect(mockDisk.files.get('file:///data/files/a.txt')).toBe('new');
     await fs.move('file:///data/files/a.txt', 'file:///data/files/c.txt', { noReplace: true });
     expect(mockDisk.files.get('file:///data/files/c.txt')).toBe('new');
+  });
+});
+
+describe('append handles (expo-file-system FileHandle)', () => {
+  test.each([
+    ['a missing file, made by the open', undefined, 'ab'],
+    ['a file that is there, emptied by the open', 'old', 'ab'],
+  ])('with create, %s', async (_, before, after) => {
+    const uri = 'file:///data/cache/dv-partial/1.bin';
+    if (before !== undefined) mockDisk.files.set(uri, before);
+    const handle = await nativeFileSystem().openAppend!(uri, { create: true });
+    await handle.write!(new TextEncoder().encode('a'));
+    await handle.write!(new TextEncoder().encode('b'));
+    await handle.close();
+    expect(mockDisk.files.get(uri)).toBe(after);
+  });
+
+  test('without create, a missing file fails to open and one that is there is appended to', async () => {
+    const uri = 'file:///data/cache/dv-partial/2.bin';
+    await expect(nativeFileSystem().openAppend!(uri)).rejects.toThrow('no file');
+    mockDisk.files.set(uri, 'x');
+    const handle = await nativeFileSystem().openAppend!(uri);
+    await handle.write!(new TextEncoder().encode('y'));
+    expect(mockDisk.files.get(uri)).toBe('xy');
   });
 });
