@@ -16,6 +16,25 @@ export interface ReaderOptions {
 
 export function openReader(file: string, options: ReaderOptions = {}): Reader {
   const deleteOnClose = options.deleteOnClose === true;
+  let closing: Promise<void> | undefined;
+  const closeNow = async () => {
+    const open = handle;
+    handle = null;
+    if (open) {
+      try {
+        await (await open).close();
+      } catch {
+        // A handle that failed to open or to close holds nothing more to release.
+      }
+    }
+    if (!deleteOnClose) return;
+    try {
+      const fs = platform().fs;
+      if ((await fs.info(file)).exists) await fs.delete(file);
+    } catch {
+      // A staged copy that cannot be deleted is left for the cache to clear.
+    }
+  };
   let handle: Promise<ReadHandle> | null = null;
 
   return {
@@ -43,23 +62,12 @@ export function openReader(file: string, options: ReaderOptions = {}): Reader {
       return buffer;
     },
 
-    async close() {
-      const open = handle;
-      handle = null;
-      if (open) {
-        try {
-          await (await open).close();
-        } catch {
-          // A handle that failed to open or to close holds nothing more to release.
-        }
-      }
-      if (!deleteOnClose) return;
-      try {
-        const fs = platform().fs;
-        if ((await fs.info(file)).exists) await fs.delete(file);
-      } catch {
-        // A staged copy that cannot be deleted is left for the cache to clear.
-      }
+    close() {
+      // Items are closed once answered and all of them again when the run ends: the later calls
+      // wait for the first one instead of looking for the deleted copy once more each, unless a
+      // read opened the file again since.
+      if (handle || !closing) closing = closeNow();
+      return closing;
     },
   };
 }

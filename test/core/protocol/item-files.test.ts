@@ -154,6 +154,39 @@ describe('reader', () => {
     });
   });
 
+  test('a second close looks for nothing on disk; a read after a close opens again and the next close closes that', async () => {
+    let looks = 0;
+    let opens = 0;
+    let closes = 0;
+    await withFs((real) => ({
+      info: (uri) => {
+        looks++;
+        return real.info(uri);
+      },
+      async openRead(uri) {
+        opens++;
+        const handle = await real.openRead(uri);
+        return {
+          read: (position, length) => handle.read(position, length),
+          close: () => {
+            closes++;
+            return handle.close();
+          },
+        };
+      },
+    }));
+    const reader = openReader(await sourceFile('own.bin', pattern(6)), { deleteOnClose: true });
+    await reader.read(0, 6);
+    await Promise.all([reader.close(), reader.close()]);
+    await reader.close();
+    expect([looks, opens, closes]).toEqual([1, 1, 1]);
+    await expect(reader.read(0, 6)).rejects.toMatchObject({ code: 'ENOENT' });
+    await writeFile(path.join(temp.home, 'own.bin'), pattern(6));
+    expect(await reader.read(0, 6)).toEqual(pattern(6));
+    await reader.close();
+    expect([opens, closes]).toEqual([3, 2]);
+  });
+
   test('close without deleteOnClose keeps the file', async () => {
     await withFs();
     const reader = openReader(await sourceFile('own.bin', pattern(6)));
