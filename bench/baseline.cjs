@@ -19,6 +19,14 @@ const BLOCK = 1 << 20;
 
 const started = Date.now();
 
+/**
+ * A tar stream whose reader has stopped at the archive's end marker closes early on one side or
+ * the other: no failure, since the files are compared afterwards, and tar's own exit still counts.
+ */
+function unlessCutAtEnd(error) {
+  if (!['ERR_STREAM_PREMATURE_CLOSE', 'EPIPE', 'ECONNRESET'].includes(error.code)) throw error;
+}
+
 function done(summary) {
   const peakRssMb = Math.round(process.resourceUsage().maxRSS / 1024);
   process.stdout.write(`DONE ${JSON.stringify({ ...summary, peakRssMb })}\n`);
@@ -74,12 +82,15 @@ async function main() {
       const tar = spawn('tar', ['-cf', '-', '-C', a, '.'], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
-      await Promise.all([pipeline(tar.stdout, socket), exitOf(tar)]);
+      // The receiving tar may stop at the end marker and leave the record's padding unread.
+      await Promise.all([pipeline(tar.stdout, socket).catch(unlessCutAtEnd), exitOf(tar)]);
     });
   } else if (command === 'tar-receive') {
     fs.mkdirSync(b, { recursive: true });
     const tar = spawn('tar', ['-xf', '-', '-C', b], { stdio: ['pipe', 'ignore', 'inherit'] });
-    await Promise.all([pipeline(net.connect(Number(a), '127.0.0.1'), tar.stdin), exitOf(tar)]);
+    // tar stops reading at the archive's end marker and may exit before the socket has ended.
+    const piped = pipeline(net.connect(Number(a), '127.0.0.1'), tar.stdin).catch(unlessCutAtEnd);
+    await Promise.all([piped, exitOf(tar)]);
     done({ ms: Date.now() - started });
   } else {
     process.stderr.write(
