@@ -1,7 +1,7 @@
 // In a browser the system alert does nothing, so alerts are drawn in the page: the same title,
 // message and buttons, one alert at a time, in the order they were asked for.
 import { useEffect, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
 
 import type { AlertButton } from './alert-types';
 
@@ -43,10 +43,24 @@ function press(alert: PendingAlert, button: AlertButton): void {
   button.onPress?.();
 }
 
-// Fixed neutral colours: the dialog belongs to the platform, like a phone's system alert.
-const INK = '#141820';
-const DESTRUCTIVE = '#D61F45';
-const LINK = '#2A62D8';
+// Neutral colours, not the app's: the dialog belongs to the platform, like a phone's system
+// alert, which follows the system's light or dark appearance as these do.
+const LIGHT = {
+  card: '#FFFFFF',
+  ink: '#141820',
+  destructive: '#D61F45',
+  link: '#2A62D8',
+  rule: 'rgba(16,24,40,0.16)',
+  pressed: 'rgba(16,24,40,0.06)',
+};
+const DARK = {
+  card: '#2A2D34',
+  ink: '#F2F4F7',
+  destructive: '#FF6B81',
+  link: '#6A9BFF',
+  rule: 'rgba(255,255,255,0.16)',
+  pressed: 'rgba(255,255,255,0.08)',
+};
 
 /** What Escape presses: the cancelling button, or the only one; none where every button acts. */
 function escapeButton(alert: PendingAlert): AlertButton | undefined {
@@ -60,6 +74,7 @@ function escapeButton(alert: PendingAlert): AlertButton | undefined {
 export function AlertHost() {
   const pending = useSyncExternalStore(subscribe, snapshot, snapshot);
   const alert = pending[0];
+  const colours = useColorScheme() === 'dark' ? DARK : LIGHT;
 
   // Escape closes the dialog as a desktop user expects, where the page has a keyboard.
   useEffect(() => {
@@ -79,23 +94,32 @@ export function AlertHost() {
   if (!alert) return null;
   return (
     <View style={styles.veil}>
-      <View role="alertdialog" aria-label={alert.title} style={styles.card}>
-        <Text role="heading" style={styles.title}>
+      <View
+        role="alertdialog"
+        aria-label={alert.title}
+        style={[styles.card, { backgroundColor: colours.card }]}
+      >
+        <Text role="heading" style={[styles.title, { color: colours.ink }]}>
           {alert.title}
         </Text>
-        {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
-        <View style={styles.buttons}>
+        {alert.message ? (
+          <Text style={[styles.message, { color: colours.ink }]}>{alert.message}</Text>
+        ) : null}
+        <View style={[styles.buttons, { borderTopColor: colours.rule }]}>
           {alert.buttons.map((button, index) => (
             <Pressable
               key={`${index}:${button.text}`}
               role="button"
               onPress={() => press(alert, button)}
-              style={({ pressed }) => [styles.button, pressed ? styles.pressed : null]}
+              style={({ pressed }) => [
+                styles.button,
+                pressed ? { backgroundColor: colours.pressed } : null,
+              ]}
             >
               <Text
                 style={[
                   styles.buttonText,
-                  button.style === 'destructive' ? styles.destructive : null,
+                  { color: button.style === 'destructive' ? colours.destructive : colours.link },
                   button.style === 'cancel' ? styles.cancel : null,
                 ]}
               >
@@ -122,27 +146,22 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 320,
     borderRadius: 14,
-    backgroundColor: '#FFFFFF',
     paddingTop: 20,
     overflow: 'hidden',
   },
   title: {
     fontSize: 17,
     fontWeight: '600',
-    color: INK,
     textAlign: 'center',
     paddingHorizontal: 16,
   },
-  message: { fontSize: 14, color: INK, textAlign: 'center', marginTop: 6, paddingHorizontal: 16 },
+  message: { fontSize: 14, textAlign: 'center', marginTop: 6, paddingHorizontal: 16 },
   buttons: {
     marginTop: 18,
     flexDirection: 'row',
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: 'rgba(16,24,40,0.16)',
   },
   button: { flex: 1, paddingVertical: 12, alignItems: 'center' },
-  pressed: { backgroundColor: 'rgba(16,24,40,0.06)' },
-  buttonText: { fontSize: 17, color: LINK },
-  destructive: { color: DESTRUCTIVE },
+  buttonText: { fontSize: 17 },
   cancel: { fontWeight: '600' },
 });
