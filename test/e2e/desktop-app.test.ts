@@ -67,6 +67,11 @@ async function startSide(name: string, lang: Lang): Promise<Side> {
   return { root, home, pictures, cache, desktop };
 }
 
+/** A sending and a receiving desktop edition, started one after the other. */
+async function startPair(lang: Lang): Promise<[Side, Side]> {
+  return [await startSide('sender', lang), await startSide('receiver', lang)];
+}
+
 async function openSide(side: Side, scheme: Scheme, camera?: string): Promise<Page> {
   const browser = await openBrowser({ colorScheme: scheme, camera });
   running.browsers.push(browser);
@@ -135,10 +140,7 @@ test.each([
 ] as const)(
   '%s, %s: a computer sends two photos and a PDF to another through the screens and the webcam',
   async (scheme, lang) => {
-    const [sending, receiving] = [
-      await startSide('sender', lang),
-      await startSide('receiver', lang),
-    ];
+    const [sending, receiving] = await startPair(lang);
     const { pdf, pdfFile } = await prepareSender(sending);
     const sender = await openSide(sending, scheme);
     const shotOf = (page: Page) => (name: string) => shoot(page, name, scheme, lang);
@@ -213,10 +215,7 @@ test.each([
 ] as const)(
   '%s, %s: a transfer stopped midway on the receiver ends both pages on Done, with no partial file left',
   async (scheme, lang) => {
-    const [sending, receiving] = [
-      await startSide('sender', lang),
-      await startSide('receiver', lang),
-    ];
+    const [sending, receiving] = await startPair(lang);
     await makeImage(path.join(sending.pictures, 'beach.jpg'), 640, 480, '#36c');
     // Large enough that the run is still going when the sender is held.
     const bigFile = path.join(sending.root, 'film.bin');
