@@ -18,6 +18,7 @@ import {
 import { SOCKET_PATH_MIN_ITEMS } from '../../../cli/send';
 import { wiretap } from '../cli/wiretap';
 import { makeImage, makeVideo } from '../support/media-fixtures';
+import { testNeeding } from '../support/needs';
 
 jest.setTimeout(90000);
 
@@ -344,7 +345,7 @@ function makeLan(): { run: (ns: string) => string[]; cleanup: () => void } | nul
 const lan = makeLan();
 afterAll(() => lan?.cleanup());
 
-(lan ? test : test.skip)(
+testNeeding(lan !== null, 'root and network namespaces')(
   'between two hosts of a local network, each side finds its address itself',
   async () => {
     const picked = await pick();

@@ -17,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { runScript, type ScriptProcess } from '../../../bench/processes';
+import { asRoot, testNeeding } from '../support/needs';
 
 jest.setTimeout(60000);
 
@@ -184,14 +185,9 @@ test.concurrent.each(kills.map((row, index) => ({ ...row, index })))(
 );
 
 /** A small file system for the receiver's cache, where one can be made (as root); else none. */
-function smallDisk(at: string, megabytes: number): (() => void) | null {
-  if (process.getuid?.() !== 0) return null;
+function smallDisk(at: string, megabytes: number): () => void {
   mkdirSync(at, { recursive: true });
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m,mode=0700`, 'tmpfs', at]);
-  } catch {
-    return null;
-  }
+  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m,mode=0700`, 'tmpfs', at]);
   return () => execFileSync('umount', ['-l', at]);
 }
 
@@ -199,37 +195,36 @@ describe.each([
   ['socket', false],
   ['http', true],
 ])('a receiver whose disk fills up (%s path)', (_way, http) => {
-  test('fails the item that does not fit, keeps the others stored and leaves no partial file', async () => {
-    const c = makeCase(20 + (http ? 1 : 0));
-    cases.push(c);
-    const unmount = smallDisk(path.join(c.work, 'full-cache'), 4);
-    if (!unmount) {
-      console.warn('skipped: a small tmpfs needs root and mount');
-      return;
-    }
-    try {
-      const files = [file(c, 'first.txt', 1000), file(c, 'big.bin', 8 * 1024 * 1024)];
-      files.push(file(c, 'last.txt', 2000));
-      const s = sender(c, files, http);
-      const r = receiver(c, await s.line('LINK'), [], 'full-cache');
-      const [sent, received] = await within(
-        Promise.all([s.done<Summary>(), r.done<Summary>()]),
-        NOTICE_MS,
-        'the transfer onto a full disk',
-      );
-      await Promise.all([s.exited, r.exited]);
-      expect(expectWholeOrAbsent(c, 'first.txt')).toBe(true);
-      expect(expectWholeOrAbsent(c, 'big.bin')).toBe(false);
-      expect(entriesOf(path.join(c.work, 'full-cache', 'dv-partial'))).toEqual([]);
-      // The item that did not fit fails alone, with the disk's code, and the transfer goes on.
-      expect([sent.ok, received.ok]).toEqual([true, true]);
-      expect(received.succeeded).toEqual(['first.txt', 'last.txt']);
-      expect(received.failed).toEqual([
-        { name: 'big.bin', message: expect.stringContaining('ENOSPC') },
-      ]);
-      expect(expectWholeOrAbsent(c, 'last.txt')).toBe(true);
-    } finally {
-      unmount();
-    }
-  });
+  testNeeding(asRoot, 'root to mount a small disk')(
+    'fails the item that does not fit, keeps the others stored and leaves no partial file',
+    async () => {
+      const c = makeCase(20 + (http ? 1 : 0));
+      cases.push(c);
+      const unmount = smallDisk(path.join(c.work, 'full-cache'), 4);
+      try {
+        const files = [file(c, 'first.txt', 1000), file(c, 'big.bin', 8 * 1024 * 1024)];
+        files.push(file(c, 'last.txt', 2000));
+        const s = sender(c, files, http);
+        const r = receiver(c, await s.line('LINK'), [], 'full-cache');
+        const [sent, received] = await within(
+          Promise.all([s.done<Summary>(), r.done<Summary>()]),
+          NOTICE_MS,
+          'the transfer onto a full disk',
+        );
+        await Promise.all([s.exited, r.exited]);
+        expect(expectWholeOrAbsent(c, 'first.txt')).toBe(true);
+        expect(expectWholeOrAbsent(c, 'big.bin')).toBe(false);
+        expect(entriesOf(path.join(c.work, 'full-cache', 'dv-partial'))).toEqual([]);
+        // The item that did not fit fails alone, with the disk's code, and the transfer goes on.
+        expect([sent.ok, received.ok]).toEqual([true, true]);
+        expect(received.succeeded).toEqual(['first.txt', 'last.txt']);
+        expect(received.failed).toEqual([
+          { name: 'big.bin', message: expect.stringContaining('ENOSPC') },
+        ]);
+        expect(expectWholeOrAbsent(c, 'last.txt')).toBe(true);
+      } finally {
+        unmount();
+      }
+    },
+  );
 });

@@ -19,15 +19,13 @@ import path from 'node:path';
 import { nodePlatform } from '../../../src/platform/node';
 import { nodeFileSystem } from '../../../src/platform/node/fs';
 import { pathToUri, uriToPath } from '../../../src/platform/node/uri';
+import { asRoot, testNeeding } from '../support/needs';
 
-const asRoot = process.getuid?.() === 0;
 /** The second user of the computer: "nobody". */
 const OTHER = 65534;
 const WORKER = path.join(__dirname, 'node-fs-worker.ts');
 
-// Without root these are skipped, and the name of a skipped test says why.
-const asRootTest = (name: string, fn: () => Promise<void>, timeout?: number) =>
-  asRoot ? test(name, fn, timeout) : test.skip(`${name} (skipped: needs root)`, fn);
+const asRootTest = testNeeding(asRoot, 'root');
 
 let root: string;
 beforeEach(async () => {

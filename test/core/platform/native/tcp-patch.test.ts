@@ -20,7 +20,8 @@ function javaFiles(dir: string): string[] {
   });
 }
 
-(hasJdk ? describe : describe.skip)(
+// Under .ci/run, which installs a JDK, a missing one fails the suite rather than skipping it.
+(hasJdk || process.env.DROVEL_CI ? describe : describe.skip)(
   'patched Android socket module (react-native-tcp-socket)',
   () => {
     let result: Record<string, string | number>;
