@@ -14,7 +14,7 @@ import QRCode from 'qrcode';
 import { runScript, type ScriptProcess } from '../../bench/processes';
 import { entries } from '../core/session/harness';
 import { findFfmpeg } from '../../src/platform/node/media';
-import { chromiumPath } from './support/browser';
+import { chromiumPath, launchArgs } from './support/browser';
 import { webBundleDir } from './support/web-bundle';
 
 /**
@@ -56,16 +56,7 @@ export interface BrowserOptions {
 export async function openBrowser(options: BrowserOptions = {}): Promise<Browser> {
   const { width = 1280, height = 800, camera, colorScheme = 'light' } = options;
   const profile = mkdtempSync(path.join(tmpdir(), 'drovel-desktop-chromium-'));
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  // Chromium refuses to start its sandbox as root.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const args = launchArgs();
   if (camera) {
     args.push(
       '--use-fake-device-for-media-stream',

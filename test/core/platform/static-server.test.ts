@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import type { StaticServer } from '../../../src/platform';
 import { nodeStaticServer } from '../../../src/platform/node/static-server';
+import { seededRandom } from '../support/seeded';
 
 interface Reply {
   status: number;
@@ -138,17 +139,6 @@ function rawRequest(port: number, method: string, rawPath: string): Promise<Repl
   });
 }
 
-/** A small deterministic generator (mulberry32), so that a failing case can be run again. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('hostile request paths, generated', () => {
   const FRAGMENTS = [
     '..',
@@ -183,7 +173,7 @@ describe('hostile request paths, generated', () => {
   ];
 
   test('every refusal is a 404, a 200 is only the staged file, and the server stays up', async () => {
-    const random = generator(0x5eed);
+    const random = seededRandom(0x5eed);
     const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
     for (let i = 0; i < 300; i++) {
       let rawPath = '/';

@@ -1,5 +1,6 @@
 import { TransferError } from '../../../src/protocol/errors';
 import { cleanManifest } from '../../../src/protocol/manifest';
+import { seededRandom } from '../support/seeded';
 
 const entry = (extra: Record<string, unknown> = {}) => ({
   id: 'a',
@@ -91,19 +92,8 @@ describe('cleanManifest', () => {
   });
 });
 
-/** A small deterministic generator (mulberry32), so that a failing case can be run again. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('generated manifests', () => {
-  const random = generator(0xd12077);
+  const random = seededRandom(0xd12077);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   const text = () => {
     const units = ['a', '.', '/', '\\', '..', '\u0000', '\ud800', '\udc00', '😀', '照', ' ', '%'];

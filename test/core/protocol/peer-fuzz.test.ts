@@ -1,18 +1,7 @@
 import type { ByteStream } from '../../../src/protocol/byte-stream';
 import { encodeFrame } from '../../../src/protocol/frame-codec';
 import { Peer } from '../../../src/protocol/peer';
-
-/** A small seeded generator (mulberry32), so a failure can be replayed. */
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../support/seeded';
 
 /** A stream that only hands the peer what the test pushes. */
 function fedStream(): { stream: ByteStream; push(block: Uint8Array): void } {
@@ -58,7 +47,7 @@ function garbage(random: () => number): Uint8Array {
 }
 
 test('random bytes only ever end a peer with "bad frame", "bad type" or "bad json"', () => {
-  const random = prng(0x5eed);
+  const random = seededRandom(0x5eed);
   const endings = new Set<string>();
   let blocks = 0;
   for (let trial = 0; trial < 400; trial++) {

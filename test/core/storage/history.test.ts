@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import {
@@ -15,6 +15,7 @@ import {
   thumbFile,
   type HistoryRecord,
 } from '../../../src/storage/history';
+import { put, record } from '../support/stored-fixtures';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 
 let tp: TempPlatform;
@@ -22,27 +23,6 @@ afterEach(() => tp.cleanup());
 
 const historyPath = (name: string) => path.join(tp.home, '.dv-private', 'history', name);
 const readList = (name: string) => JSON.parse(readFileSync(historyPath(name), 'utf8'));
-
-function put(file: string, text: string): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, text);
-}
-
-/** A stored record with every member, for fixtures. */
-function record(id: string, at: number, members: Partial<HistoryRecord> = {}): HistoryRecord {
-  return {
-    id,
-    name: id,
-    size: 1,
-    mime: '',
-    kind: 'file',
-    at,
-    assetId: null,
-    storedName: null,
-    thumb: null,
-    ...members,
-  };
-}
 
 function asset(
   id: string,

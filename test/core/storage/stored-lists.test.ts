@@ -1,7 +1,7 @@
 // The app's lists on disk when they are damaged, forged or written by someone else: reading them
 // never crashes, a damaged one is kept for a person to recover, and no name in them reaches
 // outside the app's folders.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { installPlatform, type FileSystem } from '../../../src/platform';
@@ -19,6 +19,7 @@ import {
   moveIntoInbox,
   recordInboxEntries,
 } from '../../../src/storage/inbox';
+import { put, record } from '../support/stored-fixtures';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 
 let tp: TempPlatform;
@@ -33,26 +34,6 @@ afterEach(() => tp.cleanup());
 const privatePath = (...names: string[]) => path.join(tp.home, '.dv-private', ...names);
 const historyPath = (name: string) => privatePath('history', name);
 const indexPath = () => privatePath('inbox', 'index.json');
-
-function put(file: string, text: string): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, text);
-}
-
-function record(id: string, at: number, members: Partial<HistoryRecord> = {}): HistoryRecord {
-  return {
-    id,
-    name: id,
-    size: 1,
-    mime: '',
-    kind: 'file',
-    at,
-    assetId: null,
-    storedName: null,
-    thumb: null,
-    ...members,
-  };
-}
 
 /** A received file in the partial folder. */
 function partial(name: string, text = name): string {

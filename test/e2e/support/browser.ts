@@ -49,7 +49,8 @@ export function chromiumPath(): string {
   throw new Error('chromium not found on PATH (install the Debian package "chromium")');
 }
 
-function launchArgs(): string[] {
+/** How the tests start the system Chromium: headless, quiet, and without a sandbox as root. */
+export function launchArgs(): string[] {
   const args = [
     '--headless',
     '--disable-gpu',
