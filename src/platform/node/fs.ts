@@ -1,5 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, constants as fsConstants, lstatSync, mkdirSync, type Stats } from 'node:fs';
+import {
+  chmodSync,
+  constants as fsConstants,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  statSync,
+  type Stats,
+  unlinkSync,
+} from 'node:fs';
 import {
   appendFile,
   chmod,
@@ -13,21 +22,14 @@ import {
   rename,
   rm,
   stat,
-  unlink,
   writeFile,
 } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { AppendHandle, FileInfo, FileSystem, ReadHandle } from '../types';
-import {
-  addStandIn,
-  changedError,
-  dropStandIn,
-  isUnchanged,
-  standInOf,
-  type StandIn,
-} from './stand-ins';
+import type { FileInfo, FileSystem } from '../types';
+import { openAppendHandle, openReadHandle } from './handles';
+import { addStandIn, dropStandIn, standInOf } from './stand-ins';
 import { uriToPath } from './uri';
 
 export interface NodeFileSystemDirs {
@@ -131,8 +133,10 @@ async function moveNoReplace(from: string, to: string): Promise<boolean> {
   };
   try {
     // Files are what moves most; a folder answers the link with a refusal and is looked at then.
-    await link(from, to);
-    await unlink(from);
+    // Both calls are done at once: they take no longer for a large file than for a small one,
+    // and a trip through the worker pool for each shows in a run of many small files.
+    linkSync(from, to);
+    unlinkSync(from);
     return true;
   } catch (error) {
     const code = errorCode(error);
@@ -342,34 +346,6 @@ export function defaultCacheDirectory(env: NodeJS.ProcessEnv = process.env): str
   throw lastError;
 }
 
-// ---------------------------------------------------------------- stand-ins
-
-/**
- * Reads a stand-in's file, checking that it is still the file staged when it is opened and again
- * before the bytes that reach its end are given out: a file changed meanwhile fails the read.
- */
-async function openStandIn(standIn: StandIn): Promise<ReadHandle> {
-  const handle = await open(standIn.source, 'r');
-  const check = async () => {
-    if (!isUnchanged(await handle.stat(), standIn)) throw changedError();
-  };
-  try {
-    await check();
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
-  return {
-    async read(position, length) {
-      const bytes = new Uint8Array(length);
-      const { bytesRead } = await handle.read(bytes, 0, length, position);
-      if (bytesRead < length || position + bytesRead >= standIn.size) await check();
-      return bytesRead === length ? bytes : bytes.subarray(0, bytesRead);
-    },
-    close: () => handle.close(),
-  };
-}
-
 // ---------------------------------------------------------------- the file system
 
 /** The file system on Node, in the phone's URI model: every path is a `file://` URI. */
@@ -441,7 +417,9 @@ export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
     async stageInPlace(from, to) {
       const source = uriToPath(from);
       const target = uriToPath(to);
-      const s = await stat(source);
+      // A look at the file, done at once: a selection of thousands of files is staged one by one
+      // before the link is shown.
+      const s = statSync(source);
       if (cloning !== false && s.isFile() && s.size > 0) {
         try {
           // A copy-on-write clone (btrfs, XFS, APFS) is a true copy made at once.
@@ -471,7 +449,7 @@ export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
       // mode any file the user makes gets, not the cache's owner-only one. A file the move
       // knows to be one needs no look at it for that.
       if (toUser && (isFile || (await statOrNull(target))?.isFile())) {
-        await chmod(target, 0o666 & ~process.umask());
+        chmodSync(target, 0o666 & ~process.umask());
       }
     },
 
@@ -487,36 +465,16 @@ export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
       await writeFile(p, new Uint8Array(0), { mode: fileMode(p) });
     },
 
-    async openRead(uri): Promise<ReadHandle> {
-      const standIn = standInOf(uriToPath(uri));
-      if (standIn) return openStandIn(standIn);
-      const handle = await open(uriToPath(uri), 'r');
-      return {
-        async read(position, length) {
-          // Read into a plain Uint8Array, so no Buffer crosses the seam.
-          const bytes = new Uint8Array(length);
-          const { bytesRead } = await handle.read(bytes, 0, length, position);
-          return bytesRead === length ? bytes : bytes.subarray(0, bytesRead);
-        },
-        close: () => handle.close(),
-      };
+    async openRead(uri) {
+      const p = uriToPath(uri);
+      const standIn = standInOf(p);
+      return standIn ? openReadHandle(standIn.source, standIn) : openReadHandle(p);
     },
 
-    async openAppend(uri, options): Promise<AppendHandle> {
+    async openAppend(uri, options) {
       const p = uriToPath(uri);
       // Writing at the file's own position appends as well, the file being made empty here.
-      const handle = await open(p, options?.create ? 'w' : 'a', fileMode(p));
-      return {
-        async write(bytes) {
-          // A write may take fewer bytes than given; the rest must follow, in order.
-          let done = 0;
-          while (done < bytes.length) {
-            const { bytesWritten } = await handle.write(bytes, done, bytes.length - done);
-            done += bytesWritten;
-          }
-        },
-        close: () => handle.close(),
-      };
+      return openAppendHandle(p, options?.create ? 'w' : 'a', fileMode(p));
     },
 
     append: (uri, bytes) => {

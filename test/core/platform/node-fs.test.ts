@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -6,6 +7,7 @@ import path from 'node:path';
 
 import type { FileSystem } from '../../../src/platform';
 import { nodeFileSystem } from '../../../src/platform/node/fs';
+import { AT_ONCE_BYTES } from '../../../src/platform/node/handles';
 import { pathToUri } from '../../../src/platform/node/uri';
 
 let root: string;
@@ -92,6 +94,31 @@ test.each([
   await handle.write!(Uint8Array.from([3]));
   await handle.close();
   expect(Array.from(await readFile(path.join(root, 'f')))).toEqual([1, 2, 3]);
+});
+
+test.each([
+  ['one write past the first megabyte', [AT_ONCE_BYTES + 7]],
+  ['writes that cross it', [300_000, 300_000, 300_000, 300_000, 1, 65_536]],
+  ['writes that end on it, then one more', [AT_ONCE_BYTES / 2, AT_ONCE_BYTES / 2, 3]],
+])('a file written in %s reads back whole, in reads on either side of it', async (_, sizes) => {
+  const bytes = randomBytes(sizes.reduce((a, b) => a + b, 0));
+  const writer = await fs.openAppend!(uri('big'), { create: true });
+  let at = 0;
+  for (const size of sizes) {
+    await writer.write!(bytes.subarray(at, at + size));
+    at += size;
+  }
+  await writer.close();
+  await writer.close();
+  expect((await readFile(path.join(root, 'big'))).equals(bytes)).toBe(true);
+
+  const reader = await fs.openRead(uri('big'));
+  const parts: Uint8Array[] = [];
+  for (let position = 0; position < bytes.length; position += 700_000) {
+    parts.push(await reader.read(position, 700_000));
+  }
+  await reader.close();
+  expect(Buffer.concat(parts).equals(bytes)).toBe(true);
 });
 
 test('writeText replaces the whole text and leaves no temporary file', async () => {
