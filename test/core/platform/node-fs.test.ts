@@ -4,11 +4,12 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import type { FileSystem } from '../../../src/platform';
 import { nodeFileSystem } from '../../../src/platform/node/fs';
 import { AT_ONCE_BYTES } from '../../../src/platform/node/handles';
-import { pathToUri } from '../../../src/platform/node/uri';
+import { pathToUri, uriToPath } from '../../../src/platform/node/uri';
 
 let root: string;
 let fs: FileSystem;
@@ -32,6 +33,25 @@ test('a percent-encoded URI names the decoded file on disk', async () => {
   expect(uri(name)).toContain('a%20b%25');
   expect(await readdir(root)).toEqual([name]);
   expect(await fs.info(uri(name))).toMatchObject({ exists: true, isDirectory: false, size: 3 });
+});
+
+test.each([
+  'file:///a/b',
+  'file:///a/b/',
+  'file:///a/./b',
+  'file:///a/../b',
+  'file:///a/..',
+  'file:///a/.',
+  'file:///a/.cache/x',
+  'file:///a/..x/y',
+  'file:///a//b',
+  'file:///a/b%20c',
+  'file:///a/%2e%2e/b',
+  'file:///a\\b',
+  'file:///a/b?c#d',
+  'file:///',
+])('the path of %s is what the URL parser makes of it', (u) => {
+  expect(uriToPath(u)).toBe(fileURLToPath(u));
 });
 
 test('info tells files, folders and missing entries apart', async () => {
