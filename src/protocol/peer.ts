@@ -252,27 +252,59 @@ export class Peer {
   }
 
   private writeNext(): void {
-    const send = this.outbox.shift();
-    if (!send) {
+    const batch = this.takeBatch();
+    if (batch.length === 0) {
       this.writing = false;
       return;
     }
     this.writing = true;
     let written: Promise<void>;
     try {
-      written = this.stream.write(send.frame);
+      written = this.stream.write(batch.length === 1 ? batch[0].frame : joined(batch));
     } catch (error) {
       written = Promise.reject(error);
     }
     written.then(
       () => {
-        send.resolve();
+        for (const send of batch) send.resolve();
         this.writeNext();
       },
       (error: unknown) => {
-        send.reject(error);
+        for (const send of batch) send.reject(error);
         this.writeNext();
       },
     );
   }
+
+  /**
+   * The next frame, with the small ones queued behind it: they go out in one write. Every write is
+   * a call into the socket and a timer of its own, which counts where each item of a run of small
+   * files is a few frames.
+   */
+  private takeBatch(): Send[] {
+    const batch: Send[] = [];
+    let bytes = 0;
+    while (this.outbox.length > 0) {
+      const next = this.outbox[0];
+      if (batch.length > 0 && bytes + next.frame.length > JOIN_BYTES) break;
+      batch.push(this.outbox.shift()!);
+      bytes += next.frame.length;
+    }
+    return batch;
+  }
+}
+
+/** Frames queued together are written together up to this many bytes, each copied once. */
+const JOIN_BYTES = 256 * 1024;
+
+function joined(batch: readonly Send[]): Uint8Array {
+  let length = 0;
+  for (const send of batch) length += send.frame.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const send of batch) {
+    out.set(send.frame, at);
+    at += send.frame.length;
+  }
+  return out;
 }

@@ -197,8 +197,12 @@ export class SenderSession {
     const poster = posterOf(item);
     const start: StartMessage = { op: 'start', id: item.id };
     if (poster) start.poster = poster.length;
-    await this.peer.sendJson(start);
+    // The frames of a small item are queued without a wait between them, so that they go out
+    // together; a failed write still ends the run once the item's frames are out.
+    const started = this.peer.sendJson(start);
+    started.catch(() => {});
     if (poster) {
+      await started;
       for (let offset = 0; offset < poster.length; offset += CHUNK) {
         this.throwIfCancelled();
         await this.peer.sendChunk(poster.subarray(offset, offset + CHUNK));
@@ -218,10 +222,12 @@ export class SenderSession {
     progress.set(0);
     if (httpPort === 0) {
       const unreadable = await this.sendBytes(item, progress);
+      await started;
       this.inFlight.push({ item, poster, unreadable, hasFailed: unreadable !== undefined });
       this.inFlightBytes += item.size;
       return;
     }
+    await started;
     await this.finishItem(item, poster, await this.awaitDownload(item, progress));
   }
 
@@ -268,6 +274,9 @@ export class SenderSession {
    */
   private async sendBytes(item: TransferItem, progress: ItemCount): Promise<unknown> {
     let unreadable: unknown;
+    // The chunk last handed to the channel: the next one is queued once the stream took it, and
+    // the last one goes out together with "end".
+    let sending: Promise<void> = Promise.resolve();
     if (item.size > 0) {
       let pending = startRead(item, 0, Math.min(CHUNK, item.size));
       try {
@@ -291,7 +300,9 @@ export class SenderSession {
           if (bytesRead < item.size) {
             pending = startRead(item, bytesRead, Math.min(CHUNK, item.size - bytesRead));
           }
-          await this.peer.sendChunk(chunk);
+          await sending;
+          sending = this.peer.sendChunk(chunk);
+          sending.catch(() => {});
           progress.set(progress.count + chunk.length);
         }
       } finally {
@@ -301,7 +312,9 @@ export class SenderSession {
     // A file that cannot be read to its end (cut short while it is sent) fails this item alone:
     // an "end" at the bytes sent so far tells the receiver to drop it and go on.
     const size = unreadable === undefined ? item.size : progress.count;
-    await this.peer.sendJson({ op: 'end', id: item.id, size });
+    const ended = this.peer.sendJson({ op: 'end', id: item.id, size });
+    await sending;
+    await ended;
     return unreadable;
   }
 

@@ -299,6 +299,60 @@ describe('sending', () => {
     expect(seen).toEqual([encodeJson({ op: 'second' })]);
   });
 
+  test('frames queued behind a write go out together, in order, up to 256 KiB a write, and share its failure', async () => {
+    const [remote, local] = duplexPair();
+    const seen = record(remote);
+    const peer = new Peer(local);
+    const slow = deferred();
+    let gate: Promise<void> | undefined;
+    const writes: number[] = [];
+    local.beforeWrite = (bytes) => {
+      writes.push(bytes.length);
+      if (writes.length === 1) return slow.promise;
+      if (writes.length === 4) return gate;
+      if (writes.length === 5) throw Object.assign(new Error('EPIPE'), { code: 'EPIPE' });
+    };
+    const big = new Uint8Array(200 * 1024).fill(7);
+    const frames = [
+      encodeJson({ op: 'first' }),
+      encodeJson({ op: 'a' }),
+      encodeFrame(TYPE_CHUNK, big),
+      encodeFrame(TYPE_CHUNK, big),
+      encodeJson({ op: 'b' }),
+    ];
+    const sends = [
+      peer.sendJson({ op: 'first' }),
+      peer.sendJson({ op: 'a' }),
+      peer.sendChunk(big),
+      peer.sendChunk(big),
+      peer.sendJson({ op: 'b' }),
+    ];
+    slow.release();
+    await Promise.all(sends);
+    await settle();
+    expect(writes).toEqual([
+      frames[0].length,
+      frames[1].length + frames[2].length,
+      frames[3].length + frames[4].length,
+    ]);
+    expect(Buffer.concat(seen as Uint8Array[]).equals(Buffer.concat(frames))).toBe(true);
+
+    // While the fourth write is held, two frames queue behind it; their joined write fails, and
+    // both fail with it, while a frame sent after them is still written.
+    const held = deferred();
+    gate = held.promise;
+    const fourth = peer.sendJson({ op: 'held' });
+    const failing = [peer.sendJson({ op: 'c' }), peer.sendJson({ op: 'd' })];
+    held.release();
+    await fourth;
+    expect(await Promise.all(failing.map(codeOf))).toEqual(['EPIPE', 'EPIPE']);
+    await peer.sendJson({ op: 'e' });
+    await settle();
+    expect(Buffer.concat(seen.slice(-2) as Uint8Array[]).toString()).toBe(
+      Buffer.concat([encodeJson({ op: 'held' }), encodeJson({ op: 'e' })]).toString(),
+    );
+  });
+
   test('sends after the stream closed fail with the stream\'s "closed"', async () => {
     const [, local] = duplexPair();
     const peer = new Peer(local);
