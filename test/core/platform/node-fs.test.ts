@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type { FileSystem } from '../../../src/platform';
 import { nodeFileSystem } from '../../../src/platform/node/fs';
@@ -52,6 +52,23 @@ test.each([
   'file:///',
 ])('the path of %s is what the URL parser makes of it', (u) => {
   expect(uriToPath(u)).toBe(fileURLToPath(u));
+});
+
+test.each([
+  '/a/b',
+  '/a/b/',
+  '/a//b',
+  '/a/./b',
+  '/a/../b',
+  '/a/.cache/x.y',
+  '/a/b c',
+  '/a/照片.jpg',
+  '/a/%41',
+  '/a/b#c?d',
+  'relative/x',
+  '/',
+])('the URI of %s is what the URL maker makes of it', (p) => {
+  expect(pathToUri(p)).toBe(pathToFileURL(path.resolve(p)).href);
 });
 
 test('info tells files, folders and missing entries apart', async () => {
