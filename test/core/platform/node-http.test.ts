@@ -72,7 +72,7 @@ describe.each([
   ])('cancelling %s fails with its own cancellation error', async (_, early) => {
     const signal = new CancelSignal();
     if (early) signal.fire();
-    const error = await http
+    const error = await client
       .download(server.url('/slow'), target(), { signal, onProgress: () => signal.fire() })
       .catch((e) => e);
     expect(client.isCancelledDownload(error)).toBe(true);
