@@ -3,9 +3,8 @@
 // that takes several times as long as the call itself on a local disk: a dozen such trips per
 // file were most of the time two thousand small files took. So a file is opened and closed at
 // once, on the calling thread, and so are the reads within its first megabyte and the first
-// megabyte written through a handle. Past that,
-// reads and writes go to the pool, so that a large file's disk work never holds up the connection
-// that feeds it or drains it.
+// megabyte written through a handle. Past that, reads and writes go to the pool, so that a large
+// file's disk work never holds up the connection that feeds it or drains it.
 import { close, closeSync, fstatSync, openSync, read, readSync, write, writeSync } from 'node:fs';
 import { promisify } from 'node:util';
 
