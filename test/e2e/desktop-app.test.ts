@@ -217,10 +217,12 @@ test.each([
   async (scheme, lang) => {
     const [sending, receiving] = await startPair(lang);
     await makeImage(path.join(sending.pictures, 'beach.jpg'), 640, 480, '#36c');
-    // Large enough that the run is still going when the sender is held.
+    // Large enough that the run is still going when the sender is held (its first bytes are seen
+    // within a few milliseconds, the whole takes the better part of a second), small enough that
+    // the page's upload of it to its host is quick on a busy machine too.
     const bigFile = path.join(sending.root, 'film.bin');
     writeFileSync(bigFile, '');
-    await truncate(bigFile, 1 << 30);
+    await truncate(bigFile, 256 << 20);
     const shot = (page: Page, name: string) => shoot(page, name, scheme, lang);
 
     const sender = await openSide(sending, scheme);
@@ -229,7 +231,7 @@ test.each([
     const chooser = sender.waitForEvent('filechooser');
     await button(sender, text('files', lang)).click();
     await (await chooser).setFiles([bigFile]);
-    await sender.getByText('film.bin').waitFor();
+    await sender.getByText('film.bin').waitFor({ timeout: 90000 });
     await button(sender, text('generate', lang)).click();
     const qr = sender.getByTestId('pair-qr');
     await qr.waitFor();
