@@ -29,6 +29,8 @@ export const FRAME_OVERHEAD = 512;
  * never stops must not hold up the stop.
  */
 export const CANCEL_WRITE_MS = 1500;
+/** Frames queued behind a write go out together in one write of up to this many bytes. */
+const JOIN_BYTES = 256 * 1024;
 
 interface Waiter {
   resolve(event: ChannelEvent): void;
@@ -293,9 +295,6 @@ export class Peer {
     return batch;
   }
 }
-
-/** Frames queued together are written together up to this many bytes, each copied once. */
-const JOIN_BYTES = 256 * 1024;
 
 function joined(batch: readonly Send[]): Uint8Array {
   let length = 0;

@@ -197,12 +197,12 @@ export class SenderSession {
     const poster = posterOf(item);
     const start: StartMessage = { op: 'start', id: item.id };
     if (poster) start.poster = poster.length;
-    // The frames of a small item are queued without a wait between them, so that they go out
-    // together; a failed write still ends the run once the item's frames are out.
+    // On the socket path an item's own frames are queued behind its "start" without a wait, so
+    // that a small item's go out together; a failed write still ends the run once they are out.
     const started = this.peer.sendJson(start);
     started.catch(() => {});
+    if (poster || httpPort !== 0) await started;
     if (poster) {
-      await started;
       for (let offset = 0; offset < poster.length; offset += CHUNK) {
         this.throwIfCancelled();
         await this.peer.sendChunk(poster.subarray(offset, offset + CHUNK));
@@ -227,7 +227,6 @@ export class SenderSession {
       this.inFlightBytes += item.size;
       return;
     }
-    await started;
     await this.finishItem(item, poster, await this.awaitDownload(item, progress));
   }
 
