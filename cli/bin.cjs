@@ -3,10 +3,10 @@
 // desktop edition. Runs what is built into build/cli by `npm install`, rebuilding it
 // first when a source file changed since. Without the bundler (an install without dev tools) it
 // runs the TypeScript source instead, which starts slower.
-const { build, isStale, OUT } = require('../scripts/build-cli.cjs');
+const { build, isStale, run } = require('../scripts/build-cli.cjs');
 
 if (!isStale() || build()) {
-  require(OUT);
+  run();
 } else {
   require('tsx/cjs/api').register();
   require('../desktop/main.ts');

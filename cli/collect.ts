@@ -72,8 +72,11 @@ export function collectFiles(paths: string[]): Collected {
   const skipped: Skipped[] = [];
   const skip = (shown: string, reason: string) => skipped.push({ path: shown, reason });
 
-  /** One entry; `root` is the real path of the named folder it lies in, null when named itself. */
-  const visit = (shown: string, root: string | null) => {
+  /**
+   * One entry: `shown` as the user would write it, `full` its absolute path, `root` the real path
+   * of the named folder it lies in (null when named itself).
+   */
+  const visit = (shown: string, full: string, root: string | null) => {
     let info: Stats;
     try {
       info = lstatSync(shown);
@@ -97,12 +100,12 @@ export function collectFiles(paths: string[]): Collected {
         skip(shown, REASONS.outside);
         return;
       }
-      enter(shown, real, info, root);
+      enter(shown, full, real, info, root);
       return;
     }
     if (info.isFile()) {
       // Only a folder's real path is needed (to cut cycles); a plain file costs one lstat.
-      enter(shown, '', info, root);
+      enter(shown, full, '', info, root);
       return;
     }
     let real: string;
@@ -112,14 +115,13 @@ export function collectFiles(paths: string[]): Collected {
       skip(shown, REASONS.unreadable);
       return;
     }
-    enter(shown, real, info, root);
+    enter(shown, full, real, info, root);
   };
 
-  const enter = (shown: string, real: string, info: Stats, root: string | null) => {
+  const enter = (shown: string, full: string, real: string, info: Stats, root: string | null) => {
     if (info.isFile()) {
       // A link to a file goes under the link's own name, as the folder shows it.
-      const file = path.resolve(shown);
-      if (!files.has(file)) files.set(file, info.size);
+      if (!files.has(full)) files.set(full, info.size);
       return;
     }
     if (!info.isDirectory()) {
@@ -139,11 +141,13 @@ export function collectFiles(paths: string[]): Collected {
       skip(shown, REASONS.unreadable);
       return;
     }
+    // A name from the folder has no separator: joined by hand, not normalised again per file.
+    const parent = full.endsWith(path.sep) ? full : full + path.sep;
     for (const name of names) {
-      if (!isClutter(name)) visit(path.join(shown, name), root ?? real);
+      if (!isClutter(name)) visit(path.join(shown, name), parent + name, root ?? real);
     }
   };
 
-  for (const p of paths) visit(p, null);
+  for (const p of paths) visit(p, path.resolve(p), null);
   return { files: [...files.keys()], sizes: files, skipped };
 }

@@ -62,14 +62,17 @@ export async function sendCommand(paths: string[], options: GlobalOptions): Prom
   // The sizes the walk saw: a file that changes or goes before it is read is caught by the
   // draft and by the stand-in checks, so a second stat here would only cost time.
   const sizes = collected.sizes;
-  // An empty file is no picture or film, whatever its name says: it goes as a plain file.
-  const isMedia = (f: string) => sizes.get(f)! > 0 && mediaTypeOf(f) !== 'unknown';
-  const selection = selectMedia(collected.files.filter(isMedia), platform().photos);
+  const media: string[] = [];
+  const files: PickedFile[] = [];
+  for (const f of collected.files) {
+    const size = sizes.get(f)!;
+    // An empty file is no picture or film, whatever its name says: it goes as a plain file.
+    if (size > 0 && mediaTypeOf(f) !== 'unknown') media.push(f);
+    else files.push(pickedFile(f, size));
+  }
+  const selection = selectMedia(media, platform().photos);
   installPlatform({ ...platform(), photos: selection.library });
-  const draft: Draft = {
-    media: selection.media,
-    files: collected.files.filter((f) => !isMedia(f)).map((f) => pickedFile(f, sizes.get(f)!)),
-  };
+  const draft: Draft = { media: selection.media, files };
 
   // The draft's own leftovers (a file that cannot be opened) join those of the walk.
   const skipped: Skipped[] = [...collected.skipped];

@@ -6,6 +6,7 @@
 //   node scripts/build-cli.cjs
 const fs = require('node:fs');
 const path = require('node:path');
+const { Buffer } = require('node:buffer');
 
 const ROOT = path.dirname(require.resolve('../package.json'));
 const OUT_DIR = path.join(ROOT, 'build', 'cli');
@@ -14,6 +15,7 @@ const OUT_DIR = path.join(ROOT, 'build', 'cli');
 const outputs = (dir) => ({
   out: path.join(dir, 'drovel.cjs'),
   inputs: path.join(dir, 'inputs.json'),
+  cache: path.join(dir, 'drovel.cjs.cache'),
 });
 const OUT = outputs(OUT_DIR).out;
 
@@ -47,6 +49,7 @@ function build(dir = OUT_DIR) {
   const used = Object.keys(result.metafile.inputs).filter((f) => !f.includes('node_modules/'));
   fs.renameSync(temp, out);
   fs.writeFileSync(inputs, JSON.stringify(used));
+  fs.rmSync(outputs(dir).cache, { force: true });
   return true;
 }
 
@@ -71,7 +74,68 @@ function isStale(dir = OUT_DIR) {
   return false;
 }
 
-module.exports = { build, isStale, outputs, OUT, ROOT };
+/**
+ * The key of one build of the bundle: a rebuild writes a new file, so its inode or time differs.
+ * V8 checks a code cache only against the length of its source, which a rebuild may keep.
+ */
+const cacheKey = (stats) => `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}\n`;
+
+/** The code cache of the bundle whose file has these stats, or undefined. */
+function readCache(file, key) {
+  let data;
+  try {
+    data = fs.readFileSync(file);
+  } catch {
+    return undefined;
+  }
+  const head = Buffer.from(key);
+  return data.subarray(0, head.length).equals(head) ? data.subarray(head.length) : undefined;
+}
+
+/** Keeps what V8 compiled in this run for the next; a folder we may not write to keeps nothing. */
+function writeCache(file, key, script) {
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    fs.writeFileSync(temp, Buffer.concat([Buffer.from(key), script.createCachedData()]));
+    fs.renameSync(temp, file);
+  } catch {
+    fs.rmSync(temp, { force: true });
+  }
+}
+
+/**
+ * Runs the built bundle as node would require it, with V8's code cache of an earlier run: the
+ * bundle is then not compiled again at every start. The first run after a build writes the cache
+ * as it exits, with every function that run compiled.
+ */
+function run(dir = OUT_DIR) {
+  const vm = require('node:vm');
+  const Module = require('node:module');
+  const { out, cache } = outputs(dir);
+  const fd = fs.openSync(out, 'r');
+  let source;
+  let key;
+  try {
+    key = cacheKey(fs.fstatSync(fd));
+    source = fs.readFileSync(fd, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+  const cachedData = readCache(cache, key);
+  const script = new vm.Script(Module.wrap(source), { filename: out, cachedData });
+  if (cachedData === undefined || script.cachedDataRejected) {
+    process.once('exit', () => writeCache(cache, key, script));
+  }
+  const bundle = new Module(out, module);
+  bundle.filename = out;
+  bundle.paths = Module._nodeModulePaths(path.dirname(out));
+  const requireHere = Module.createRequire(out);
+  script
+    .runInThisContext()
+    .call(bundle.exports, bundle.exports, requireHere, bundle, out, path.dirname(out));
+}
+
+module.exports = { build, isStale, outputs, run, OUT, ROOT };
 
 if (require.main === module) {
   if (!build()) {

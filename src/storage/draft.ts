@@ -104,17 +104,24 @@ async function dropCopy(source: ReadSource | null): Promise<void> {
  */
 function itemOf(
   source: ReadSource,
-  fields: Omit<TransferItem, 'read' | 'close' | 'localUri' | 'httpName'>,
+  fields: Pick<TransferItem, 'id' | 'name' | 'kind' | 'size' | 'mime' | 'sourceUri' | 'poster'>,
 ): TransferItem {
   const reader = openReader(source.file, { deleteOnClose: source.httpName !== undefined });
+  // Field by field rather than a spread of `fields`: before the code is warm, the copy cost each
+  // file of a selection of thousands tens of microseconds, all of it before the link is shown.
   const item: TransferItem = {
-    ...fields,
+    id: fields.id,
+    name: fields.name,
+    kind: fields.kind,
+    size: fields.size,
     localUri: source.shown,
     read: (offset, length) => reader.read(offset, length),
     close: () => reader.close(),
   };
+  if (fields.mime !== undefined) item.mime = fields.mime;
+  if (fields.sourceUri !== undefined) item.sourceUri = fields.sourceUri;
+  if (fields.poster !== undefined) item.poster = fields.poster;
   if (source.httpName) item.httpName = source.httpName;
-  if (item.mime === undefined) delete item.mime;
   return item;
 }
 

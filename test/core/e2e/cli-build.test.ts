@@ -1,6 +1,14 @@
 // The command line as installed: built once to plain JavaScript, rebuilt when a source changes.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -8,7 +16,7 @@ import path from 'node:path';
 const builder = require('../../../scripts/build-cli.cjs') as {
   build(dir: string): boolean;
   isStale(dir: string): boolean;
-  outputs(dir: string): { out: string; inputs: string };
+  outputs(dir: string): { out: string; inputs: string; cache: string };
 };
 
 jest.setTimeout(60000);
@@ -45,6 +53,37 @@ test.each([
     const { out, inputs } = builder.outputs(fresh);
     change(out, inputs);
     expect(builder.isStale(fresh)).toBe(stale);
+  } finally {
+    rmSync(fresh, { recursive: true, force: true });
+  }
+});
+
+test('a start reuses the compiled code of the first, and never that of another build', () => {
+  const fresh = mkdtempSync(path.join(os.tmpdir(), 'drovel-build-'));
+  const start = path.join(fresh, 'start.cjs');
+  const builderPath = require.resolve('../../../scripts/build-cli.cjs');
+  writeFileSync(start, `require(${JSON.stringify(builderPath)}).run(__dirname);`);
+  const version = () =>
+    execFileSync(process.execPath, [start, '--version'], { encoding: 'utf8' }).trim();
+  try {
+    expect(builder.build(fresh)).toBe(true);
+    const { out, cache } = builder.outputs(fresh);
+    expect(existsSync(cache)).toBe(false);
+    expect(version()).toBe('0.1.0');
+    const written = statSync(cache).mtimeMs;
+    expect(version()).toBe('0.1.0');
+    expect(statSync(cache).mtimeMs).toBe(written);
+
+    // The same length, other code: V8's own check of a cache would take it for the old one.
+    const source = readFileSync(out, 'utf8');
+    expect(source).toContain('"0.1.0"');
+    writeFileSync(out, source.replace('"0.1.0"', '"9.9.9"'));
+    utimesSync(out, new Date(), new Date(Date.now() + 5000));
+    expect(version()).toBe('9.9.9');
+
+    // A rebuild drops the cache of the build it replaces.
+    expect(builder.build(fresh)).toBe(true);
+    expect(existsSync(cache)).toBe(false);
   } finally {
     rmSync(fresh, { recursive: true, force: true });
   }
