@@ -574,9 +574,17 @@ async function benchPath(file: string, digest: string, http: boolean): Promise<v
   const mbps = (p: Pair) => bytes / MB / (p.ms / 1000);
   const name = http ? 'HTTP path' : 'socket path';
   console.log(`\n${name}, bare peers, ${opts.sizeMb} MiB, receiver start to file stored`);
+  // Where curl is there it takes its turn in the same rounds, so the drift of a shared machine
+  // weighs on it as on the other two.
+  const withCurl = http && hasCurl;
+  const curl: Pair[] = [];
   const [base, ours] = await alternate(
     () => pipeInside(file, http),
-    () => barePeer(file, digest, http),
+    async () => {
+      const pair = await barePeer(file, digest, http);
+      if (withCurl) curl.push(await curlFromOurServer(file, digest));
+      return pair;
+    },
   );
   const oursMbps = median(ours.map(mbps));
   const baseMbps = median(base.map(mbps));
@@ -586,11 +594,7 @@ async function benchPath(file: string, digest: string, http: boolean): Promise<v
     `${fmt(baseMbps)} MB/s (${http ? 'node:http + http.get' : 'TCP pipe'})`,
     ...ratioOf(oursMbps / baseMbps, 1),
   );
-  if (http && hasCurl) {
-    const [curl] = await alternate(
-      () => curlFromOurServer(file, digest),
-      async () => null,
-    );
+  if (withCurl) {
     const curlMbps = median(curl.map(mbps));
     row(
       'HTTP path, bare peers, against curl from our file server',

@@ -1,14 +1,14 @@
-import { constants, createReadStream, fstat, open, close, realpath } from 'node:fs';
+import { close, constants, fstat, open, read, realpath } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { pipeline, Transform, type TransformCallback } from 'node:stream';
 
 import type { StaticServer, StaticServerFacility, StaticServerSettings } from '../types';
 import { checkUnchanged, standInOf, type StandIn } from './stand-ins';
 
-// Large reads keep a 1 GiB download near the speed of a plain file stream.
+// Large reads, a few of them ahead of the socket: the disk is read while the network sends.
 const READ_CHUNK = 1 << 20;
+const READ_AHEAD = 3;
 // A link placed in the folder must not lead the server outside it.
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 
@@ -69,36 +69,77 @@ function serve(
 }
 
 /**
- * Passes a stand-in's bytes on, holding back the block that reaches the end of the file until the
- * file is found unchanged: a file changed while it was served gets its response cut short, so the
- * receiver fails the item instead of storing a mix of old and new bytes.
+ * Writes `size` bytes of the open file as the response body, then closes the file. Reads run
+ * ahead of the socket into a few buffers of our own, each used again once the socket has taken
+ * it: the next block is read while the last one is being sent, and no block is allocated per
+ * read. `beforeLast` holds back the block that reaches the end until it agrees. A read that fails
+ * or ends early, or a "no" from `beforeLast`, cuts the response short, so the client sees fewer
+ * bytes than the length it was given and keeps nothing.
  */
-class UnchangedCheck extends Transform {
-  private passed = 0;
-
-  constructor(
-    private readonly fd: number,
-    private readonly standIn: StandIn,
-  ) {
-    super();
+function sendBody(
+  fd: number,
+  size: number,
+  response: http.ServerResponse,
+  beforeLast?: (go: (ok: boolean) => void) => void,
+): void {
+  const free: Buffer[] = [];
+  for (let i = 0; i < Math.min(READ_AHEAD, Math.ceil(size / READ_CHUNK)); i++) {
+    free.push(Buffer.allocUnsafe(Math.min(READ_CHUNK, size)));
   }
+  let position = 0;
+  let reading = false;
+  let stopped = false;
+  let closed = false;
+  const closeFile = () => {
+    if (closed || reading) return;
+    closed = true;
+    close(fd, () => {});
+  };
+  const stop = () => {
+    stopped = true;
+    closeFile();
+  };
+  const cut = () => {
+    stop();
+    response.destroy();
+  };
+  // The client went away, or the server is stopping: nothing more is read.
+  response.once('close', stop);
 
-  override _transform(block: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    this.passed += block.length;
-    if (this.passed < this.standIn.size) {
-      done(null, block);
-      return;
-    }
-    checkUnchanged(this.fd, this.standIn, (same) =>
-      same && this.passed === this.standIn.size
-        ? done(null, block)
-        : done(new Error('file changed while it was served')),
-    );
-  }
+  const send = (block: Buffer, length: number) => {
+    const last = position >= size;
+    const write = () => {
+      response.write(length === block.length ? block : block.subarray(0, length), () => {
+        free.push(block);
+        next();
+      });
+      if (last) {
+        response.end();
+        stop();
+      }
+    };
+    if (last && beforeLast) beforeLast((ok) => (ok && !stopped ? write() : cut()));
+    else write();
+  };
 
-  override _flush(done: TransformCallback): void {
-    done(this.passed === this.standIn.size ? null : new Error('file cut while it was served'));
-  }
+  const next = () => {
+    if (stopped || reading || position >= size || free.length === 0) return;
+    const block = free.pop()!;
+    const length = Math.min(block.length, size - position);
+    reading = true;
+    read(fd, block, 0, length, position, (error, got) => {
+      reading = false;
+      if (stopped) return closeFile();
+      if (error || got !== length) return cut();
+      position += got;
+      send(block, got);
+      next();
+    });
+  };
+  if (size === 0) {
+    response.end();
+    stop();
+  } else next();
 }
 
 /** Serves a stand-in from its own file, while that is unchanged since it was staged. */
@@ -122,15 +163,9 @@ function serveStandIn(
         close(fd, () => response.end());
         return;
       }
-      const stream = createReadStream('', {
-        fd,
-        start: 0,
-        end: standIn.size - 1,
-        highWaterMark: READ_CHUNK,
-        // The check of the last block needs the descriptor after the stream has read it all.
-        autoClose: false,
-      });
-      pipeline(stream, new UnchangedCheck(fd, standIn), response, () => close(fd, () => {}));
+      // A file changed while it is served must not reach the client whole: the receiver would
+      // store a mix of old and new bytes.
+      sendBody(fd, standIn.size, response, (go) => checkUnchanged(fd, standIn, go));
     });
   });
 }
@@ -158,9 +193,7 @@ function serveFile(
         close(fd, () => response.end());
         return;
       }
-      const stream = createReadStream('', { fd, highWaterMark: READ_CHUNK });
-      // A failure cuts the response short; the client sees fewer bytes than Content-Length.
-      pipeline(stream, response, () => undefined);
+      sendBody(fd, stats.size, response);
     });
   });
 }

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import { readdirSync, truncateSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { StaticServer } from '../../../src/platform';
 import { nodeStaticServer } from '../../../src/platform/node/static-server';
@@ -83,6 +85,48 @@ describe('node static server', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers['content-length']).toBe(String(CONTENT.length));
     expect(reply.body.length).toBe(0);
+  });
+
+  /** A GET that hands the first block of the body to `first` before it reads on. */
+  function getWith(name: string, first: (req: http.ClientRequest) => void) {
+    return new Promise<{ length: number; complete: boolean }>((resolve) => {
+      const req = http.get({ host: '127.0.0.1', port, path: `/${encodeURIComponent(name)}` });
+      req.on('response', (res) => {
+        let length = 0;
+        res.on('data', (part: Buffer) => {
+          if (length === 0) first(req);
+          length += part.length;
+        });
+        const settle = () => resolve({ length, complete: res.complete });
+        res.on('end', settle);
+        res.on('close', settle);
+        res.on('error', settle);
+      });
+      req.on('error', () => resolve({ length: 0, complete: false }));
+    });
+  }
+  const openFiles = () => readdirSync('/proc/self/fd').length;
+
+  test('a file cut short while it is served gives an incomplete body, never padding', async () => {
+    const name = 'shrinking.bin';
+    await writeFile(path.join(staging, name), randomBytes(32 * 1024 * 1024));
+    const got = await getWith(name, () => truncateSync(path.join(staging, name), 1024 * 1024));
+    expect(got.complete).toBe(false);
+    expect(got.length).toBeLessThan(32 * 1024 * 1024);
+    await rm(path.join(staging, name));
+  });
+
+  test('a client that leaves midway leaves no file open, and the next one is served whole', async () => {
+    const name = 'left.bin';
+    await writeFile(path.join(staging, name), randomBytes(32 * 1024 * 1024));
+    const before = openFiles();
+    const got = await getWith(name, (req) => req.destroy());
+    expect(got.complete).toBe(false);
+    for (let i = 0; i < 100 && openFiles() > before; i++) await sleep(20);
+    expect(openFiles()).toBeLessThanOrEqual(before);
+    const reply = await request(port, 'GET', `/${encodeURIComponent(NAME)}`);
+    expect(reply.body.equals(CONTENT)).toBe(true);
+    await rm(path.join(staging, name));
   });
 
   test.each([
