@@ -67,20 +67,26 @@ export async function pullFile(
     limit ??= code;
     stop.fire();
   };
+  // The time of the last bytes is noted as they come, and one timer looks at it when it is due:
+  // setting a timer anew for every block cost more than all the rest of a block's bookkeeping.
+  let lastBytesAt = Date.now();
   let stall: ReturnType<typeof setTimeout> | undefined;
-  const watchStall = () => {
-    clearTimeout(stall);
-    stall = setTimeout(() => breach('read-timeout'), DOWNLOAD_STALL_MS);
+  const watchStall = (wait: number) => {
+    stall = setTimeout(() => {
+      const quiet = Date.now() - lastBytesAt;
+      if (quiet >= DOWNLOAD_STALL_MS) breach('read-timeout');
+      else watchStall(DOWNLOAD_STALL_MS - quiet);
+    }, wait);
   };
 
   try {
     if (signal?.fired) throw new Cancelled();
-    watchStall();
+    watchStall(DOWNLOAD_STALL_MS);
     await http.download(url, target, {
       signal: stop,
       size: item.size,
       onProgress: (bytes) => {
-        watchStall();
+        lastBytesAt = Date.now();
         if ((bytes ?? 0) > item.size) breach('short-read');
         else onProgress?.(bytes ?? 0);
       },

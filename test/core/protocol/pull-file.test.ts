@@ -161,6 +161,35 @@ describe('a body that stalls', () => {
     expect(await partials()).toEqual([]);
     expect(DOWNLOAD_STALL_MS).toBe(20000);
   });
+
+  test('bytes that keep coming hold it off; the limit counts from the last of them', async () => {
+    let report: (bytes: number) => void = () => {};
+    let downloading: () => void;
+    const reached = new Promise<void>((resolve) => (downloading = resolve));
+    installPlatform({
+      ...temp.platform,
+      http: {
+        ...frozen,
+        download: (url, target, options) => {
+          report = (bytes) => options.onProgress?.(bytes);
+          downloading();
+          return frozen.download(url, target, options);
+        },
+      },
+    });
+    let settled = false;
+    const failure = pullFile('127.0.0.1', 8877, item('x')).finally(() => (settled = true));
+    failure.catch(() => {});
+    await reached;
+    for (let bytes = 6; bytes < 10; bytes++) {
+      await jest.advanceTimersByTimeAsync(DOWNLOAD_STALL_MS - 1000);
+      report(bytes);
+    }
+    await jest.advanceTimersByTimeAsync(DOWNLOAD_STALL_MS - 1);
+    expect([settled, stopped]).toEqual([false, false]);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(failure).rejects.toMatchObject({ code: 'read-timeout' });
+  });
 });
 
 test.each([
