@@ -63,7 +63,10 @@ export interface FileInfo {
 }
 
 export interface ReadHandle {
-  /** Reads up to `length` bytes from `position`; fewer (or none) at the end of the file. */
+  /**
+   * Reads up to `length` bytes from `position`; fewer (or none) at the end of the file. The bytes
+   * are the caller's to keep: a handle never reads into them again.
+   */
   read(position: number, length: number): Promise<Uint8Array>;
   close(): Promise<void>;
 }

@@ -39,7 +39,6 @@ export function openReader(file: string, options: ReaderOptions = {}): Reader {
 
   return {
     async read(offset, length) {
-      const buffer = new Uint8Array(length);
       handle ??= platform().fs.openRead(file);
       let opened: ReadHandle;
       try {
@@ -48,9 +47,14 @@ export function openReader(file: string, options: ReaderOptions = {}): Reader {
         handle = null;
         throw error;
       }
-      let filled = 0;
-      let position = offset;
-      while (filled < length) {
+      // A file on a disk gives the whole block in one read: handed on as it is, not copied.
+      const first = await opened.read(offset, length);
+      if (first.length === length) return first;
+      const buffer = new Uint8Array(length);
+      buffer.set(first.length > length ? first.subarray(0, length) : first);
+      let filled = Math.min(first.length, length);
+      let position = offset + filled;
+      while (filled < length && first.length > 0) {
         const bytes = await opened.read(position, length - filled);
         if (bytes.length === 0) break;
         const taken = Math.min(bytes.length, length - filled);
