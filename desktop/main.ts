@@ -6,9 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { platformFor } from '../cli/setup';
-import { startHost } from './host';
 import { desktopProgram, isCommandLine, type DesktopOptions } from './options';
-import { ensureWebBuild, needsBuild } from './web-build';
 
 /** The checkout this runs from: from the source or from its build, the folder with app.json. */
 function projectRoot(): string {
@@ -38,6 +36,12 @@ function openBrowser(url: string): void {
 }
 
 async function runDesktop(options: DesktopOptions): Promise<void> {
+  // Loaded here, not at the top: a command of the command line never starts the host (its web
+  // socket server and the rest), so it does not pay for loading it.
+  const [{ startHost }, { ensureWebBuild, needsBuild }] = await Promise.all([
+    import('./host'),
+    import('./web-build'),
+  ]);
   let webRoot = options.web ? path.resolve(options.web) : BUILD_DIR;
   if (!options.web && (await needsBuild(PROJECT_ROOT, BUILD_DIR))) {
     process.stderr.write('drovel: building the page (its sources changed since the last build)\n');
