@@ -69,11 +69,12 @@ export async function pullFile(
   };
   // The time of the last bytes is noted as they come, and one timer looks at it when it is due:
   // setting a timer anew for every block cost more than all the rest of a block's bookkeeping.
-  let lastBytesAt = Date.now();
+  // A monotonic clock, so that the wall clock set forward cannot look like a stall.
+  let lastBytesAt = performance.now();
   let stall: ReturnType<typeof setTimeout> | undefined;
   const watchStall = (wait: number) => {
     stall = setTimeout(() => {
-      const quiet = Date.now() - lastBytesAt;
+      const quiet = performance.now() - lastBytesAt;
       if (quiet >= DOWNLOAD_STALL_MS) breach('read-timeout');
       else watchStall(DOWNLOAD_STALL_MS - quiet);
     }, wait);
@@ -86,7 +87,7 @@ export async function pullFile(
       signal: stop,
       size: item.size,
       onProgress: (bytes) => {
-        lastBytesAt = Date.now();
+        lastBytesAt = performance.now();
         if ((bytes ?? 0) > item.size) breach('short-read');
         else onProgress?.(bytes ?? 0);
       },
