@@ -126,13 +126,19 @@ function run(dir = OUT_DIR) {
   if (cachedData === undefined || script.cachedDataRejected) {
     process.once('exit', () => writeCache(cache, key, script));
   }
+  // The bundle's own `require` resolves from its folder, as node's would.
   const bundle = new Module(out, module);
   bundle.filename = out;
-  bundle.paths = Module._nodeModulePaths(path.dirname(out));
-  const requireHere = Module.createRequire(out);
   script
     .runInThisContext()
-    .call(bundle.exports, bundle.exports, requireHere, bundle, out, path.dirname(out));
+    .call(
+      bundle.exports,
+      bundle.exports,
+      Module.createRequire(out),
+      bundle,
+      out,
+      path.dirname(out),
+    );
 }
 
 module.exports = { build, isStale, outputs, run, OUT, ROOT };

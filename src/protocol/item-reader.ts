@@ -48,22 +48,18 @@ export function openReader(file: string, options: ReaderOptions = {}): Reader {
         throw error;
       }
       // A file on a disk gives the whole block in one read: handed on as it is, not copied.
-      const first = await opened.read(offset, length);
-      if (first.length === length) return first;
+      let bytes = await opened.read(offset, length);
+      if (bytes.length === length) return bytes;
       const buffer = new Uint8Array(length);
-      buffer.set(first.length > length ? first.subarray(0, length) : first);
-      let filled = Math.min(first.length, length);
-      let position = offset + filled;
-      while (filled < length && first.length > 0) {
-        const bytes = await opened.read(position, length - filled);
-        if (bytes.length === 0) break;
+      let filled = 0;
+      while (bytes.length > 0) {
         const taken = Math.min(bytes.length, length - filled);
         buffer.set(taken === bytes.length ? bytes : bytes.subarray(0, taken), filled);
         filled += taken;
-        position += taken;
+        if (filled === length) return buffer;
+        bytes = await opened.read(offset + filled, length - filled);
       }
-      if (filled < length) throw new TransferError('short-read');
-      return buffer;
+      throw new TransferError('short-read');
     },
 
     close() {

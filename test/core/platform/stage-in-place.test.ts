@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, renameSync, writeFileSync, writeSync } from 'node:fs';
 import { readdir, writeFile } from 'node:fs/promises';
-import http from 'node:http';
 import path from 'node:path';
 
 import { platform } from '../../../src/platform';
@@ -12,6 +11,7 @@ import {
   sendDirectory,
   snapshot,
 } from '../../../src/protocol/item-files';
+import { pausingGet } from '../support/pausing-get';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 
 let temp: TempPlatform;
@@ -45,39 +45,6 @@ async function serveStaging(): Promise<{ port: number; stop: () => Promise<void>
   return { port: Number(/:(\d+)$/.exec(origin)![1]), stop: () => server.stop() };
 }
 
-/** Downloads a name, pausing after the first block until `between` has run. */
-function download(
-  port: number,
-  name: string,
-  between: () => void = () => {},
-): Promise<{ status: number; body: Buffer; complete: boolean }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port, path: `/${encodeURIComponent(name)}` }, (res) => {
-        const parts: Buffer[] = [];
-        let first = true;
-        res.on('data', (part: Buffer) => {
-          parts.push(part);
-          if (!first) return;
-          first = false;
-          res.pause();
-          between();
-          setTimeout(() => res.resume(), 50);
-        });
-        const settle = () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body: Buffer.concat(parts),
-            complete: res.complete,
-          });
-        res.on('end', settle);
-        res.on('close', settle);
-        res.on('error', () => settle());
-      })
-      .on('error', reject);
-  });
-}
-
 describe('staging in place on a computer', () => {
   test('a picked file is staged without a copy, read and served whole, and stays when unstaged', async () => {
     temp = await installTempPlatform();
@@ -96,7 +63,7 @@ describe('staging in place on a computer', () => {
 
     const server = await serveStaging();
     try {
-      const got = await download(server.port, staged.filename);
+      const got = await pausingGet(server.port, staged.filename);
       expect(got.status).toBe(200);
       expect(got.body.equals(bytes)).toBe(true);
     } finally {
@@ -129,11 +96,11 @@ describe('staging in place on a computer', () => {
     const staged = await snapshot(pathToUri(file), 'big.bin');
     const server = await serveStaging();
     try {
-      const got = await download(server.port, staged.filename, () => scribble(file, 40 * MB));
+      const got = await pausingGet(server.port, staged.filename, () => scribble(file, 40 * MB));
       expect(got.complete).toBe(false);
       expect(got.body.length).toBeLessThan(bytes.length);
       // Changed before the download: nothing is served for it.
-      const again = await download(server.port, staged.filename);
+      const again = await pausingGet(server.port, staged.filename);
       expect(again.status).toBe(404);
     } finally {
       await server.stop();

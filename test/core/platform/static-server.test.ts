@@ -9,6 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { StaticServer } from '../../../src/platform';
 import { nodeStaticServer } from '../../../src/platform/node/static-server';
+import { pausingGet } from '../support/pausing-get';
 import { seededRandom } from '../support/seeded';
 
 interface Reply {
@@ -87,32 +88,17 @@ describe('node static server', () => {
     expect(reply.body.length).toBe(0);
   });
 
-  /** A GET that hands the first block of the body to `first` before it reads on. */
-  function getWith(name: string, first: (req: http.ClientRequest) => void) {
-    return new Promise<{ length: number; complete: boolean }>((resolve) => {
-      const req = http.get({ host: '127.0.0.1', port, path: `/${encodeURIComponent(name)}` });
-      req.on('response', (res) => {
-        let length = 0;
-        res.on('data', (part: Buffer) => {
-          if (length === 0) first(req);
-          length += part.length;
-        });
-        const settle = () => resolve({ length, complete: res.complete });
-        res.on('end', settle);
-        res.on('close', settle);
-        res.on('error', settle);
-      });
-      req.on('error', () => resolve({ length: 0, complete: false }));
-    });
-  }
-  const openFiles = () => readdirSync('/proc/self/fd').length;
+  // The open descriptors of this process, where the server runs (Linux and macOS alike).
+  const openFiles = () => readdirSync('/dev/fd').length;
 
   test('a file cut short while it is served gives an incomplete body, never padding', async () => {
     const name = 'shrinking.bin';
     await writeFile(path.join(staging, name), randomBytes(32 * 1024 * 1024));
-    const got = await getWith(name, () => truncateSync(path.join(staging, name), 1024 * 1024));
+    const got = await pausingGet(port, name, () =>
+      truncateSync(path.join(staging, name), 1024 * 1024),
+    );
     expect(got.complete).toBe(false);
-    expect(got.length).toBeLessThan(32 * 1024 * 1024);
+    expect(got.body.length).toBeLessThan(32 * 1024 * 1024);
     await rm(path.join(staging, name));
   });
 
@@ -120,7 +106,7 @@ describe('node static server', () => {
     const name = 'left.bin';
     await writeFile(path.join(staging, name), randomBytes(32 * 1024 * 1024));
     const before = openFiles();
-    const got = await getWith(name, (req) => req.destroy());
+    const got = await pausingGet(port, name, (request) => request.destroy());
     expect(got.complete).toBe(false);
     for (let i = 0; i < 100 && openFiles() > before; i++) await sleep(20);
     expect(openFiles()).toBeLessThanOrEqual(before);
