@@ -289,8 +289,9 @@ describe('gallery', () => {
     await openInbox('received');
     tab('Files');
     fireEvent.press(await screen.findByTestId('history-row-f1'));
+    // The viewer's first draw took more than 4 s once while the whole suite loaded the machine.
     await waitFor(() => expect(screen.getAllByText('scan.png')).toHaveLength(2), {
-      timeout: 4000,
+      timeout: 20000,
     });
     expect(screen.queryByText(/^\d+\/\d+$/)).toBeNull();
   });
