@@ -245,11 +245,19 @@ export class Peer {
     void this.close();
   }
 
-  /** Queues a frame; an idle chain hands it to the stream at once, in the caller's turn. */
+  /**
+   * Queues a frame. An idle chain hands it to the stream once the caller's turn is over, with
+   * every frame sent in that turn: a sender puts an item's "start", chunk and "end" out together,
+   * a receiver the answers to every item that one read brought, in one write each. Each write is
+   * a call into the socket and a wake-up of the peer, which counts where items are small.
+   */
   private send(frame: Uint8Array): Promise<void> {
     return new Promise((resolve, reject) => {
       this.outbox.push({ frame, resolve, reject });
-      if (!this.writing) this.writeNext();
+      if (!this.writing) {
+        this.writing = true;
+        afterTurn(() => this.writeNext());
+      }
     });
   }
 
@@ -295,6 +303,10 @@ export class Peer {
     return batch;
   }
 }
+
+/** Runs `step` once the work queued in this turn, promise continuations included, is done. */
+const afterTurn: (step: () => void) => void =
+  typeof setImmediate === 'function' ? (step) => setImmediate(step) : (step) => setTimeout(step, 0);
 
 function joined(batch: readonly Send[]): Uint8Array {
   let length = 0;

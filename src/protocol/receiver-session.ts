@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import type { ByteStream } from './byte-stream';
 import { CancelSignal } from './cancel-signal';
-import { Cancelled, TransferError, failReason, isCancelled } from './errors';
+import { Cancelled, TransferError, asError, failReason, isCancelled } from './errors';
 import { cleanManifest, type ReceiverItem } from './manifest';
 import {
   DOWNLOAD_POLL_MS,
@@ -123,6 +123,8 @@ export class ReceiverSession<P = unknown> {
   private readonly ahead = new Map<string, ReadAhead<P>>();
   /** The item being stored behind the current one; fails with what ends the transfer. */
   private storing: Promise<void> | null = null;
+  /** The failure of an "ack" write, which ends the run. */
+  private answerFailure: Error | undefined;
 
   constructor(options: ReceiverOptions<P>) {
     this.options = options;
@@ -251,6 +253,8 @@ export class ReceiverSession<P = unknown> {
   ): Promise<boolean> {
     this.throwIfCancelled();
     const start = await this.peer.nextJson();
+    // The sender waits for an answer that could not be written: the run is over.
+    if (this.answerFailure) throw this.answerFailure;
     if (start.op === 'done') {
       await this.storedBefore();
       return false;
@@ -396,13 +400,13 @@ export class ReceiverSession<P = unknown> {
       await this.failItem(item, error, result);
       return;
     }
-    try {
-      await this.peer.sendJson({ op: 'ack', id: item.id });
-    } catch (error) {
-      if (isCancelled(error) || signal.fired) throw error;
-      await this.failItem(item, error, result);
-      return;
-    }
+    // The "ack" is queued, not waited for: the channel writes frames in order, so it still goes
+    // out before anything said of a later item, and the answers to the items one read brought
+    // share a write. The item is stored whatever becomes of that write; a write that fails
+    // leaves a broken channel, and ends the run at the next step.
+    this.peer.sendJson({ op: 'ack', id: item.id }).catch((error: unknown) => {
+      this.answerFailure ??= asError(error);
+    });
     result.succeeded.push(item);
     const success: ItemResult<ReceiverItem> = { ok: true, item };
     if (typeof shown === 'string' && shown !== '') success.sourceUri = shown;

@@ -38,11 +38,15 @@ export interface SenderOptions {
  * On the socket path the next item's "start", chunks and "end" go out before the answer to the
  * last one arrives, up to this many items and bytes unanswered: the receiver takes messages one
  * at a time in order, so it sees the same sequence, and the answers come back in item order.
- * Small items then no longer wait a round trip each. An item larger than the byte bound goes
- * alone, as it would without the window.
+ * Small items then no longer wait a round trip each. The receiver answers the items of one read
+ * in one write, so the window holds several reads' worth of them: with fewer, the two sides took
+ * turns waiting for each other. An item larger than the byte bound goes alone, as it would
+ * without the window.
  */
-export const WINDOW_ITEMS = 8;
-export const WINDOW_BYTES = 1024 * 1024;
+export const WINDOW_ITEMS = 64;
+export const WINDOW_BYTES = 4 * 1024 * 1024;
+/** Items queued up to this many bytes are written before more are read. */
+const FLUSH_BYTES = 256 * 1024;
 
 /** An item sent up to its "end" whose "ack" or "fail" has not been taken yet. */
 interface InFlight {
@@ -51,6 +55,8 @@ interface InFlight {
   /** Why the item could not be read to its end, when it could not. */
   unreadable: unknown;
   hasFailed: boolean;
+  /** Settles once the item's frames went out; fails with a write that failed. */
+  written: Promise<unknown>;
 }
 
 /** The manifest item of a transfer item: what the receiver may know of it. */
@@ -170,6 +176,7 @@ export class SenderSession {
 
     this.overallSize = items.reduce((sum, item) => sum + item.size, 0);
     this.overallBytes = 0;
+    let unwritten = 0;
     for (let i = 0; i < items.length; i++) {
       if (httpPort > 0) {
         await this.sendItem(items[i], i + 1, httpPort);
@@ -184,6 +191,13 @@ export class SenderSession {
         await this.settleOldest();
       }
       await this.sendItem(items[i], i + 1, httpPort);
+      // Frames queued in one turn go out together once it is over: a turn that queued the whole
+      // window would keep the receiver waiting until all of it was read from disk.
+      unwritten += size;
+      if (unwritten >= FLUSH_BYTES) {
+        await this.inFlight[this.inFlight.length - 1].written;
+        unwritten = 0;
+      }
       await this.settleAnswered();
     }
     while (this.inFlight.length > 0) await this.settleOldest();
@@ -221,9 +235,17 @@ export class SenderSession {
     };
     progress.set(0);
     if (httpPort === 0) {
-      const unreadable = await this.sendBytes(item, progress);
-      await started;
-      this.inFlight.push({ item, poster, unreadable, hasFailed: unreadable !== undefined });
+      const sent = await this.sendBytes(item, progress);
+      const written = Promise.all([started, sent.written]);
+      written.catch(() => {});
+      const { unreadable } = sent;
+      this.inFlight.push({
+        item,
+        poster,
+        unreadable,
+        hasFailed: unreadable !== undefined,
+        written,
+      });
       this.inFlightBytes += item.size;
       return;
     }
@@ -269,9 +291,14 @@ export class SenderSession {
 
   /**
    * Socket path: the item's bytes as chunk frames, reading one chunk ahead of the one sent, then
-   * "end". Gives why the item could not be read to its end, or undefined when it could.
+   * "end". Gives why the item could not be read to its end, or undefined when it could, and the
+   * writes of its last frames, which are not waited for: the next items' frames join them in
+   * one write, and the window bounds what is queued.
    */
-  private async sendBytes(item: TransferItem, progress: ItemCount): Promise<unknown> {
+  private async sendBytes(
+    item: TransferItem,
+    progress: ItemCount,
+  ): Promise<{ unreadable: unknown; written: Promise<unknown> }> {
     let unreadable: unknown;
     // The chunk last handed to the channel: the next one is queued once the stream took it, and
     // the last one goes out together with "end".
@@ -300,6 +327,8 @@ export class SenderSession {
             pending = startRead(item, bytesRead, Math.min(CHUNK, item.size - bytesRead));
           }
           await sending;
+          // A "cancel" that came while the chunk before was written stops this one.
+          this.takeQueuedCancel();
           sending = this.peer.sendChunk(chunk);
           sending.catch(() => {});
           progress.set(progress.count + chunk.length);
@@ -312,15 +341,14 @@ export class SenderSession {
     // an "end" at the bytes sent so far tells the receiver to drop it and go on.
     const size = unreadable === undefined ? item.size : progress.count;
     const ended = this.peer.sendJson({ op: 'end', id: item.id, size });
-    await sending;
-    await ended;
-    return unreadable;
+    return { unreadable, written: Promise.all([sending, ended]) };
   }
 
   /** Takes the answer to the oldest item in flight (waiting for it), reports and closes it. */
   private async settleOldest(): Promise<void> {
     const sent = this.inFlight.shift()!;
     this.inFlightBytes -= sent.item.size;
+    await sent.written;
     const answer = this.answers.shift() ?? (await this.peer.nextJson());
     await this.finishItem(sent.item, sent.poster, this.judge(sent, answer));
     await quietly(() => sent.item.close?.());

@@ -18,7 +18,7 @@ export interface ReceiveSinkOptions {
   store?: (item: ReceiverItem, received: ReceivedFile) => Promise<unknown>;
   /**
    * Told of every item stored, at the moment it is in place: the session reports an item only
-   * once its "ack" is out, which a stop right after the store would prevent.
+   * once it has sent its "ack", which a stop right after the store would prevent.
    */
   onStored?: (item: ReceiverItem, shown: unknown) => void;
 }

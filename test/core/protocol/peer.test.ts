@@ -180,6 +180,7 @@ describe('cancellation', () => {
     const gate = deferred();
     local.beforeWrite = (bytes) => (bytes[4] === TYPE_CHUNK ? gate.promise : undefined);
     const inFlight = peer.sendChunk(new Uint8Array([1]));
+    await settle();
     const queued = peer.sendJson({ op: 'progress' }).catch(failureCode);
     signal.fire();
     await settle();
@@ -270,6 +271,7 @@ describe('sending', () => {
       return started.length === 1 ? slow.promise : undefined;
     };
     const first = peer.sendJson({ op: 'first' });
+    await settle();
     const second = peer.sendChunk(new Uint8Array([5, 6]));
     await settle();
     expect(started).toEqual([encodeJson({ op: 'first' })]);
@@ -282,6 +284,30 @@ describe('sending', () => {
     ]);
   });
 
+  test('frames sent in one turn go out together once it is over', async () => {
+    const [remote, local] = duplexPair();
+    const seen = record(remote);
+    const peer = new Peer(local);
+    const writes: number[] = [];
+    local.beforeWrite = (bytes) => void writes.push(bytes.length);
+    const frames = [
+      encodeJson({ op: 'start', id: 'a' }),
+      encodeFrame(TYPE_CHUNK, new Uint8Array([1, 2, 3])),
+      encodeJson({ op: 'end', id: 'a', size: 3 }),
+    ];
+    const sends = [
+      peer.sendJson({ op: 'start', id: 'a' }),
+      peer.sendChunk(new Uint8Array([1, 2, 3])),
+      peer.sendJson({ op: 'end', id: 'a', size: 3 }),
+    ];
+    await Promise.resolve();
+    expect(writes).toEqual([]);
+    await Promise.all(sends);
+    await settle();
+    expect(writes).toEqual([frames.reduce((n, f) => n + f.length, 0)]);
+    expect(Buffer.concat(seen as Uint8Array[]).equals(Buffer.concat(frames))).toBe(true);
+  });
+
   test('a failed write fails only its send; the next one is still written', async () => {
     const [remote, local] = duplexPair();
     const seen = record(remote);
@@ -291,9 +317,10 @@ describe('sending', () => {
       calls++;
       if (calls === 1) throw Object.assign(new Error('EPIPE'), { code: 'EPIPE' });
     };
-    const first = peer.sendJson({ op: 'first' });
+    const first = codeOf(peer.sendJson({ op: 'first' }));
+    await settle();
     const second = peer.sendJson({ op: 'second' });
-    expect(await codeOf(first)).toBe('EPIPE');
+    expect(await first).toBe('EPIPE');
     await second;
     await settle();
     expect(seen).toEqual([encodeJson({ op: 'second' })]);
@@ -320,13 +347,14 @@ describe('sending', () => {
       encodeFrame(TYPE_CHUNK, big),
       encodeJson({ op: 'b' }),
     ];
-    const sends = [
-      peer.sendJson({ op: 'first' }),
+    const sends = [peer.sendJson({ op: 'first' })];
+    await settle();
+    sends.push(
       peer.sendJson({ op: 'a' }),
       peer.sendChunk(big),
       peer.sendChunk(big),
       peer.sendJson({ op: 'b' }),
-    ];
+    );
     slow.release();
     await Promise.all(sends);
     await settle();
@@ -342,6 +370,7 @@ describe('sending', () => {
     const held = deferred();
     gate = held.promise;
     const fourth = peer.sendJson({ op: 'held' });
+    await settle();
     const failing = [peer.sendJson({ op: 'c' }), peer.sendJson({ op: 'd' })];
     held.release();
     await fourth;

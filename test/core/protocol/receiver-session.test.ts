@@ -1,5 +1,6 @@
 import { CancelSignal } from '../../../src/protocol/cancel-signal';
 import { Cancelled, TransferError } from '../../../src/protocol/errors';
+import { TYPE_CHUNK, encodeFrame, encodeJson } from '../../../src/protocol/frame-codec';
 import type { ItemResult, ProgressReport } from '../../../src/protocol/messages';
 import { Peer } from '../../../src/protocol/peer';
 import {
@@ -751,6 +752,37 @@ describe('socket path: a small item is stored behind the next one', () => {
       if (failing.length) expect(sink.calls).toContainEqual(['abort', 'a', undefined]);
     },
   );
+
+  test('the answers to items of one read share a write; one that fails ends the run, its item stored', async () => {
+    const { sender, run, results, near, far, sink } = setup();
+    const writes: Uint8Array[] = [];
+    near.beforeWrite = (bytes) => {
+      writes.push(bytes);
+      if (writes.length === 4) throw Object.assign(new Error('EPIPE'), { code: 'EPIPE' });
+    };
+    await accepted(sender, { items: [entry('a', 3), entry('b', 4), entry('c', 5)] });
+    const item = (id: string, bytes: Uint8Array) => [
+      encodeJson({ op: 'start', id }),
+      encodeFrame(TYPE_CHUNK, bytes),
+      encodeJson({ op: 'end', id, size: bytes.length }),
+    ];
+    await far.write(Buffer.concat([...item('a', pattern(3)), ...item('b', pattern(4))]));
+    expect(await sender.nextJson()).toEqual({ op: 'ack', id: 'a' });
+    expect(await sender.nextJson()).toEqual({ op: 'ack', id: 'b' });
+    // "hello", "accept", then both answers together.
+    expect(writes).toHaveLength(3);
+
+    await far.write(Buffer.concat(item('c', pattern(5))));
+    await settle();
+    await sender.sendJson({ op: 'done' });
+    expect(await failureOf(run)).toMatchObject({ code: 'EPIPE' });
+    expect(results.map((r) => [r.item.id, r.ok])).toEqual([
+      ['a', true],
+      ['b', true],
+      ['c', true],
+    ]);
+    expect(sink.calls).toContainEqual(['commit', 'c', undefined]);
+  });
 
   test('a stop while an item is stored behind the next aborts the next and ends the run once that store is over', async () => {
     const { sink, held } = heldSink();

@@ -1,5 +1,5 @@
 import { CancelSignal } from '../../../src/protocol/cancel-signal';
-import { CHUNK, TYPE_CHUNK } from '../../../src/protocol/frame-codec';
+import { CHUNK } from '../../../src/protocol/frame-codec';
 import type { ItemResult, ProgressReport } from '../../../src/protocol/messages';
 import { Peer } from '../../../src/protocol/peer';
 import {
@@ -309,19 +309,24 @@ test('a "cancel" that arrives while a chunk is sent is noticed before the next c
   const { receiver, run, near } = setup({ items: [item] });
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
+  let holding!: () => void;
+  const writing = new Promise<void>((resolve) => (holding = resolve));
   let firstChunk = true;
+  // The item's "start" and first chunk go out in one write, which is held.
   near.beforeWrite = async (bytes) => {
-    if (bytes[4] === TYPE_CHUNK && firstChunk) {
+    if (bytes.length > CHUNK && firstChunk) {
       firstChunk = false;
+      holding();
       await held;
     }
   };
   await accept(receiver);
-  expect(await receiver.nextJson()).toEqual({ op: 'start', id: 'big' });
+  await writing;
   await receiver.sendJson({ op: 'cancel', reason: 'receiver-stop' });
   await settle();
   release();
 
+  expect(await receiver.nextJson()).toEqual({ op: 'start', id: 'big' });
   const event = await receiver.next();
   expect(event.kind === 'chunk' && event.data.length).toBe(CHUNK);
   await expect(receiver.next()).rejects.toThrow('connection closed');
@@ -463,7 +468,10 @@ describe('socket path: running ahead of the answers', () => {
     expect(items[0].closes).toBe(0);
     await receiver.sendJson({ op: 'ack', id: 'a' });
     const [id, lengths] = await takeItem(receiver);
-    expect([id, lengths]).toEqual(['b', [CHUNK, WINDOW_BYTES - CHUNK]]);
+    const chunks = Array.from({ length: Math.ceil(WINDOW_BYTES / CHUNK) }, (_, i) =>
+      Math.min(CHUNK, WINDOW_BYTES - i * CHUNK),
+    );
+    expect([id, lengths]).toEqual(['b', chunks]);
     expect(items[0].closes).toBe(1);
     await receiver.sendJson({ op: 'ack', id: 'b' });
     expect(await receiver.nextJson()).toEqual({ op: 'done' });
