@@ -20,8 +20,19 @@ export interface StandIn {
 
 const standIns = new Map<string, StandIn>();
 
+// An absolute path with no empty, "." or ".." part and no trailing separator.
+const PLAIN_PATH = /^\/(?!.*(?:\/\/|\/\.\.?(?:\/|$)|\/$))/;
+
+/**
+ * The key of a staged path. Staged paths come whole from the cache folder, so resolving them
+ * (thousands of times for a large selection) is only needed for one that is not already plain.
+ */
+function keyOf(staged: string): string {
+  return path.sep === '/' && PLAIN_PATH.test(staged) ? staged : path.resolve(staged);
+}
+
 export function addStandIn(staged: string, source: string, stats: Stats): void {
-  standIns.set(path.resolve(staged), {
+  standIns.set(keyOf(staged), {
     source,
     size: stats.size,
     mtimeMs: stats.mtimeMs,
@@ -32,11 +43,11 @@ export function addStandIn(staged: string, source: string, stats: Stats): void {
 }
 
 export function standInOf(staged: string): StandIn | undefined {
-  return standIns.get(path.resolve(staged));
+  return standIns.get(keyOf(staged));
 }
 
 export function dropStandIn(staged: string): boolean {
-  return standIns.delete(path.resolve(staged));
+  return standIns.delete(keyOf(staged));
 }
 
 /** Whether the open file is still the one staged, as it was then. */
