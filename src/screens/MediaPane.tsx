@@ -116,6 +116,9 @@ function MediaGrid({ kind, access, selection, setSelection, busy, setBusy }: Med
   const pageGen = useRef(0);
   const selectGen = useRef(0);
   const pageInFlight = useRef(false);
+  // How far the list shown reaches, set as each page lands. A page asked for from a render that
+  // had not yet seen the last one land would add the same tiles again: it is dropped.
+  const reach = useRef(0);
   const selectInFlight = useRef(false);
   const alive = useRef(true);
 
@@ -172,6 +175,8 @@ function MediaGrid({ kind, access, selection, setSelection, busy, setBusy }: Med
       try {
         const page = await loadAssets({ album, kind, offset, limit: PAGE_SIZE });
         if (mine !== pageGen.current || list !== listGen.current || !alive.current) return;
+        if (!reset && offset !== reach.current) return;
+        reach.current = offset + page.length;
         const record = knownRef.current;
         // A complete record of this list stays, also on a reset: a select-all that finished
         // while this page was on its way (or before a reload of the same list) knows more.

@@ -406,6 +406,26 @@ test('scrolling loads pages of 60 after the ones shown', async () => {
   expect(pages()).toEqual([0, 60, 120]);
 });
 
+test('a page asked for by a render that missed the last one landing adds no tile twice', async () => {
+  installLibrary();
+  await openCompose();
+  const grid = () => screen.getByTestId('media-grid-photo');
+  await screen.findByTestId(`tile-${ids.Beach.photos[0]}`);
+  const stale = grid().props.onEndReached as () => void;
+  await act(async () => {
+    fireEvent(grid(), 'onEndReached');
+  });
+  await waitFor(() => expect(grid().props.data).toHaveLength(120));
+  const asked = queries.length;
+  await act(async () => stale());
+  // The second page is asked for again, and its answer has come.
+  await waitFor(() => expect(queries.length).toBe(asked + 1));
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+  const shown = (grid().props.data as { id: string }[]).map((a) => a.id);
+  expect(shown).toHaveLength(120);
+  expect(new Set(shown).size).toBe(120);
+});
+
 test('video tiles show the length the library reports', async () => {
   const [v0, v1] = ids.Beach.videos;
   installLibrary({ durations: { [v0]: 65.2, [v1]: 3723 } });
