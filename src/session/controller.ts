@@ -173,6 +173,16 @@ export class SessionController {
   private sessionEnded: Promise<void> | null = null;
   /** The run that `cancel` stopped last: its items stored after the stop still count. */
   private stoppedRun = -1;
+  /**
+   * The current run's succeeded items, of which the first `listedCount` are in the state. A
+   * list copied for every item took seconds on each side for tens of thousands of items, so
+   * the state gets the first at once and later ones at most every PUBLISH_INTERVAL_MS (a timer
+   * lists the last of them), and all of them when the run ends.
+   */
+  private succeededItems: ManifestItem[] = [];
+  private listedCount = 0;
+  private listedAt = -Infinity;
+  private listTimer: ReturnType<typeof setTimeout> | null = null;
   private claim: CacheClaim | null = null;
 
   constructor(
@@ -354,6 +364,7 @@ export class SessionController {
     this.sessionEnded = null;
     this.releaseClaim();
     this.lastReport = null;
+    this.clearListing();
     this.publish(INITIAL_SESSION_STATE);
   };
 
@@ -368,6 +379,7 @@ export class SessionController {
     this.speed.reset();
     this.lastReport = null;
     this.lastPublishedAt = 0;
+    this.clearListing();
     this.publish({ ...CLEARED, role, phase: 'preparing' });
     this.source = new CancelSignal();
     this.releaseClaim();
@@ -488,6 +500,7 @@ export class SessionController {
     this.closeSockets();
     this.sessionEnded = null;
     this.releaseClaim();
+    this.listSucceeded();
     this.publish({ endReason: reason, finishedAt: this.deps.now(), phase: outcome });
     // A run that ends well stays on the Transfer screen, which shows the completion itself.
     if (outcome === 'done') return;
@@ -531,7 +544,35 @@ export class SessionController {
     const stopped = this.stoppedRun === run.id && this.runId === run.id + 1;
     if ((!this.isCurrent(run) && !stopped) || run.stored.has(item.id)) return;
     run.stored.add(item.id);
-    this.publish({ succeeded: [...this.state.succeeded, item] });
+    this.addSucceeded(item);
+    // The run has ended: nothing more comes to list it with.
+    if (stopped) this.listSucceeded();
+  }
+
+  private addSucceeded(item: ManifestItem): void {
+    this.succeededItems.push(item);
+    if (this.listTimer !== null) return;
+    const wait = this.listedAt + PUBLISH_INTERVAL_MS - this.deps.now();
+    if (wait <= 0) this.listSucceeded();
+    else this.listTimer = setTimeout(() => this.listSucceeded(), wait);
+  }
+
+  /** Puts every succeeded item so far into the state. */
+  private listSucceeded(): void {
+    if (this.listTimer !== null) clearTimeout(this.listTimer);
+    this.listTimer = null;
+    if (this.listedCount === this.succeededItems.length) return;
+    this.listedCount = this.succeededItems.length;
+    this.listedAt = this.deps.now();
+    this.publish({ succeeded: this.succeededItems.slice() });
+  }
+
+  private clearListing(): void {
+    if (this.listTimer !== null) clearTimeout(this.listTimer);
+    this.listTimer = null;
+    this.succeededItems = [];
+    this.listedCount = 0;
+    this.listedAt = -Infinity;
   }
 
   /** The item handler of both sessions; the sender also records the item in its history. */
@@ -545,7 +586,7 @@ export class SessionController {
       return;
     }
     if (run.role === 'receiver') this.noteStored(run, item as ReceiverItem);
-    else this.publish({ succeeded: [...this.state.succeeded, item] });
+    else this.addSucceeded(item);
 
     if (run.role === 'sender') await rememberSent(result, this.deps.now);
 

@@ -154,6 +154,33 @@ describe('a whole transfer between two controllers over loopback', () => {
   );
 });
 
+test('succeeded items are listed at once for the first, then together, and all by the end', async () => {
+  const files = Object.fromEntries(
+    Array.from({ length: 60 }, (_, i) => [`f${i}.txt`, `item ${i}`]),
+  );
+  // A clock that stands still: every item after the first comes within the same interval.
+  const still = () => 1000;
+  const sender = make(recordingNavigation(), { ...loopbackDeps(), now: still });
+  const receiver = make(recordingNavigation(), { lanStatus: LOOPBACK, now: still });
+  const lists: number[] = [];
+  receiver.subscribe(() => {
+    const { succeeded } = receiver.getSnapshot();
+    if (succeeded.length !== lists.at(-1) && succeeded.length > 0) lists.push(succeeded.length);
+  });
+  await sender.startSending(await pickFiles(tp.root, files));
+  await receiver.startReceiving(sender.getSnapshot().link!);
+  await untilState(sender, ended);
+  await untilState(receiver, ended);
+  expect(lists[0]).toBe(1);
+  expect(lists.at(-1)).toBe(60);
+  // Far fewer lists than items: one every 200 ms at most, not one an item.
+  expect(lists.length).toBeLessThan(30);
+  for (const state of [sender.getSnapshot(), receiver.getSnapshot()]) {
+    expect(state.phase).toBe('done');
+    expect(state.succeeded.map((item) => item.name).sort()).toEqual(Object.keys(files).sort());
+  }
+});
+
 test('a large item begins only once the records of the items stored before it are in their files', async () => {
   const sender = make(recordingNavigation(), loopbackDeps());
   const receiver = make(recordingNavigation(), { lanStatus: LOOPBACK });
