@@ -559,8 +559,7 @@ export class SessionController {
 
   /** Puts every succeeded item so far into the state. */
   private listSucceeded(): void {
-    if (this.listTimer !== null) clearTimeout(this.listTimer);
-    this.listTimer = null;
+    this.stopListTimer();
     if (this.listedCount === this.succeededItems.length) return;
     this.listedCount = this.succeededItems.length;
     this.listedAt = this.deps.now();
@@ -568,11 +567,15 @@ export class SessionController {
   }
 
   private clearListing(): void {
-    if (this.listTimer !== null) clearTimeout(this.listTimer);
-    this.listTimer = null;
+    this.stopListTimer();
     this.succeededItems = [];
     this.listedCount = 0;
     this.listedAt = -Infinity;
+  }
+
+  private stopListTimer(): void {
+    if (this.listTimer !== null) clearTimeout(this.listTimer);
+    this.listTimer = null;
   }
 
   /** The item handler of both sessions; the sender also records the item in its history. */
