@@ -19,7 +19,10 @@ import path from 'node:path';
 import { runScript, type ScriptProcess } from '../../../bench/processes';
 import { asRoot, testNeeding } from '../support/needs';
 
-jest.setTimeout(60000);
+// Twelve cases run side by side, each starting four processes that compile their TypeScript as
+// they start: on a loaded machine one case took more than a minute. What each side must do in
+// time is bounded by NOTICE_MS below, not by this.
+jest.setTimeout(150000);
 
 interface Summary {
   ok: boolean;
