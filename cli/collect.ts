@@ -3,6 +3,10 @@
 import { lstatSync, readdirSync, realpathSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 
+import type { AbortSignalLike } from '../src/platform';
+import { Cancelled } from '../src/protocol/errors';
+import { turnTaker } from '../src/protocol/turns';
+
 /** A named path that is not there: bad usage, not something to skip. */
 export class MissingPath extends Error {
   constructor(readonly path: string) {
@@ -58,15 +62,31 @@ function isInside(child: string, root: string): boolean {
 }
 
 /**
+ * Raises `MissingPath` for the first named path that is not there, or is a link to nothing: bad
+ * usage, told before anything starts. The walk, which may come later, finds the rest.
+ */
+export function checkNamed(paths: string[]): void {
+  for (const p of paths) {
+    try {
+      statSync(p);
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT') throw new MissingPath(p);
+    }
+  }
+}
+
+/**
  * Walks the named paths with `lstat`, so that nothing in a folder can end the walk: a link is
  * followed once, to a file or a folder inside the named folder (the real path of every folder
  * visited is kept, which cuts a cycle); broken links, links leading out of the folder, FIFOs,
  * sockets, devices and unreadable folders are skipped and named. What the system leaves in a
  * folder (.DS_Store, Thumbs.db, .git) is not the user's pick and is passed over. A named path that does not exist
  * raises `MissingPath`; one named on the command line is followed wherever it leads, since the
- * user chose it.
+ * user chose it. A walk of many thousands of files gives the event thread its turns as it goes
+ * (it runs while the link is already shown) and stops with `Cancelled` once `signal` fires.
  */
-export function collectFiles(paths: string[]): Collected {
+export async function collectFiles(paths: string[], signal?: AbortSignalLike): Promise<Collected> {
+  const pause = turnTaker();
   const files = new Map<string, number>();
   const visited = new Set<string>();
   const skipped: Skipped[] = [];
@@ -76,7 +96,9 @@ export function collectFiles(paths: string[]): Collected {
    * One entry: `shown` as the user would write it, `full` its absolute path, `root` the real path
    * of the named folder it lies in (null when named itself).
    */
-  const visit = (shown: string, full: string, root: string | null) => {
+  const visit = async (shown: string, full: string, root: string | null) => {
+    await pause();
+    if (signal?.fired) throw new Cancelled();
     let info: Stats;
     try {
       info = lstatSync(shown);
@@ -100,12 +122,12 @@ export function collectFiles(paths: string[]): Collected {
         skip(shown, REASONS.outside);
         return;
       }
-      enter(shown, full, real, info, root);
+      await enter(shown, full, real, info, root);
       return;
     }
     if (info.isFile()) {
       // Only a folder's real path is needed (to cut cycles); a plain file costs one lstat.
-      enter(shown, full, '', info, root);
+      await enter(shown, full, '', info, root);
       return;
     }
     let real: string;
@@ -115,10 +137,16 @@ export function collectFiles(paths: string[]): Collected {
       skip(shown, REASONS.unreadable);
       return;
     }
-    enter(shown, full, real, info, root);
+    await enter(shown, full, real, info, root);
   };
 
-  const enter = (shown: string, full: string, real: string, info: Stats, root: string | null) => {
+  const enter = async (
+    shown: string,
+    full: string,
+    real: string,
+    info: Stats,
+    root: string | null,
+  ) => {
     if (info.isFile()) {
       // A link to a file goes under the link's own name, as the folder shows it.
       if (!files.has(full)) files.set(full, info.size);
@@ -144,10 +172,10 @@ export function collectFiles(paths: string[]): Collected {
     // A name from the folder has no separator: joined by hand, not normalised again per file.
     const parent = full.endsWith(path.sep) ? full : full + path.sep;
     for (const name of names) {
-      if (!isClutter(name)) visit(path.join(shown, name), parent + name, root ?? real);
+      if (!isClutter(name)) await visit(path.join(shown, name), parent + name, root ?? real);
     }
   };
 
-  for (const p of paths) visit(p, path.resolve(p), null);
+  for (const p of paths) await visit(p, path.resolve(p), null);
   return { files: [...files.keys()], sizes: files, skipped };
 }

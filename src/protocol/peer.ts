@@ -10,6 +10,7 @@ import {
   type ChannelEvent,
   type JsonMessage,
 } from './frame-codec';
+import { afterTurn } from './turns';
 
 /** How long a waiting `next` may go without a frame before the channel fails with "stalled". */
 export const STALL_MS = 90000;
@@ -303,10 +304,6 @@ export class Peer {
     return batch;
   }
 }
-
-/** Runs `step` once the work queued in this turn, promise continuations included, is done. */
-const afterTurn: (step: () => void) => void =
-  typeof setImmediate === 'function' ? (step) => setImmediate(step) : (step) => setTimeout(step, 0);
 
 function joined(batch: readonly Send[]): Uint8Array {
   let length = 0;

@@ -123,9 +123,13 @@ export class SenderSession {
   private inFlightBytes = 0;
   /** Answers to items in flight, taken from the channel while looking for a "cancel". */
   private readonly answers: JsonMessage[] = [];
+  private items: TransferItem[];
+  private httpPort: number;
 
   constructor(options: SenderOptions) {
     this.options = options;
+    this.items = options.items;
+    this.httpPort = options.httpPort;
     // Made at once so that nothing the receiver sends before `run` is missed.
     this.peer = new Peer(options.stream, options.signal);
   }
@@ -143,6 +147,15 @@ export class SenderSession {
     this.greeted = true;
   }
 
+  /**
+   * Hands over the items, and the file server's port, of an owner that staged them while the
+   * receiver was already being greeted; called before `run`, in place of the options' own.
+   */
+  offer(items: TransferItem[], httpPort: number): void {
+    this.items = items;
+    this.httpPort = httpPort;
+  }
+
   async run(): Promise<void> {
     let failure: unknown;
     let failed = false;
@@ -152,18 +165,22 @@ export class SenderSession {
       failed = true;
       failure = error;
     }
-    for (const item of this.options.items) await quietly(() => item.close?.());
+    for (const item of this.items) await quietly(() => item.close?.());
     await nextTurn();
     await quietly(() => this.peer.close());
     if (failed) throw endOfRun(failure, this.options.signal, this.peer);
   }
 
   private async exchange(): Promise<void> {
-    const { deviceName, items } = this.options;
+    const { deviceName } = this.options;
+    const items = this.items;
     if (!this.greeted) await this.greet();
+    // Stopped before it began (its owner gave up while it was being greeted): only the "cancel"
+    // that the channel sends of itself goes out.
+    if (this.options.signal.fired) throw new Cancelled();
     await this.peer.sendJson({ op: 'ready', deviceName });
 
-    const port = this.options.httpPort;
+    const port = this.httpPort;
     const httpPort = Number.isInteger(port) && port > 0 ? port : 0;
     if (httpPort > 0 && items.some((item) => !item.httpName)) throw new TransferError('protocol');
     const manifest: ManifestMessage = { op: 'manifest', items: items.map(publicItem) };
@@ -380,7 +397,7 @@ export class SenderSession {
       item,
       {
         index,
-        total: this.options.items.length,
+        total: this.items.length,
         itemBytes,
         overallBytes: this.overallBytes,
         overallSize: this.overallSize,

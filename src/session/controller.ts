@@ -107,6 +107,13 @@ export interface ControllerDeps {
   listen: (onConnection: (stream: ByteStream) => void) => Promise<Listener>;
   connect: (host: string, port: number) => Promise<ByteStream>;
   now: () => number;
+  /**
+   * Longest wait of the link on the staging of a send's items, counted from the start of the
+   * staging; the staging then goes on behind it, and a receiver that comes before it is done waits.
+   * Left at Infinity where staging copies whole files (a phone): there a receiver could wait on
+   * many seconds of copying, so the link waits instead.
+   */
+  linkWaitMs: number;
 }
 
 /** One run as its own steps see it: which run they belong to, and what it was given. */
@@ -122,6 +129,8 @@ interface Run {
   badHellos: number;
   /** Ids of received items already listed in `succeeded`. */
   stored: Set<string>;
+  /** Whether a send's items were staged; settles once they are, or once the staging failed. */
+  staged: Promise<boolean>;
 }
 
 const CLEARED: Omit<SessionState, 'phase' | 'role'> = {
@@ -138,6 +147,22 @@ const CLEARED: Omit<SessionState, 'phase' | 'role'> = {
 };
 
 export const INITIAL_SESSION_STATE: SessionState = { ...CLEARED, phase: 'idle', role: null };
+
+const TOO_LONG = Symbol('too long');
+
+/** What `work` gives if it settles within `ms`, else `TOO_LONG`; its failure is raised. */
+async function settledWithin<T>(work: Promise<T>, ms: number): Promise<T | typeof TOO_LONG> {
+  if (ms === Infinity) return work;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<typeof TOO_LONG>((resolve) => {
+    timer = setTimeout(() => resolve(TOO_LONG), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function isEndPhase(phase: Phase): boolean {
   return phase === 'done' || phase === 'error' || phase === 'cancelled';
@@ -197,6 +222,7 @@ export class SessionController {
       listen: (onConnection) => listen(onConnection, undefined, { concurrent: true }),
       connect,
       now: Date.now,
+      linkWaitMs: Infinity,
       ...deps,
     };
   }
@@ -231,25 +257,16 @@ export class SessionController {
       if (!this.isCurrent(run)) return;
       if (!status.ok) throw new TransferError('no-wifi');
 
-      const resolved = await this.deps.resolveDraft(draft, run.signal);
-      if (!this.isCurrent(run)) {
-        this.closeItems(resolved.items);
-        return;
-      }
-      this.staged = [...resolved.items];
-      if (run.signal.fired) throw new Cancelled();
-      if (this.staged.length === 0) throw new TransferError('nothing');
-
-      await run.earlierStops;
-      const server = this.staged.every((item) => item.httpName)
-        ? await this.deps.startFileServer(status.ip)
-        : null;
-      if (!this.isCurrent(run) || run.signal.fired) {
-        if (server) this.chainStop(server);
-        throw new Cancelled();
-      }
-      this.fileServer = server ?? null;
-
+      const staging = this.stage(run, draft, status.ip);
+      run.staged = staging.then(
+        () => true,
+        () => false,
+      );
+      // Waiting for the staging as long as it takes, a send listens only once its items are
+      // ready; one that may show its link sooner listens meanwhile.
+      const ready = settledWithin(staging, this.deps.linkWaitMs);
+      ready.catch(() => {});
+      if (this.deps.linkWaitMs === Infinity) await ready;
       const token = toHex(platform().randomBytes(TOKEN_BYTES));
       const name = deviceName();
       const listener = await this.deps.listen((stream) => this.accept(run, stream, token, name));
@@ -259,23 +276,72 @@ export class SessionController {
       }
       this.listener = listener;
 
+      const skipped = await ready;
+      if (skipped === TOO_LONG) {
+        // What is left out, or that nothing is left at all, comes once the staging is done.
+        this.track(this.stagedBehindLink(run, staging));
+      }
+      if (!this.isCurrent(run)) return;
       this.publish({
-        skipped: resolved.skipped.filter((entry) => entry !== ''),
+        skipped: skipped === TOO_LONG ? [] : skipped,
         link: buildLink({ ip: status.ip, port: listener.port, token }),
         phase: 'waiting',
       });
       this.go('Pair');
     } catch (error) {
       if (!this.isCurrent(run)) return;
+      // A staging still going on stops, and closes what it has made.
+      run.signal.fire();
       this.closeItems(this.takeStaged());
       this.stopFileServer();
       if (isCancelled(error)) {
         this.finish(run.id, 'cancelled', 'cancelled');
         return;
       }
+      this.closeSockets();
       this.releaseClaim();
       this.publish({ phase: 'idle' });
       throw error;
+    }
+  }
+
+  /**
+   * Turns the draft into the run's items and starts the file server they need; gives the names
+   * left out. Items are the run's only once all is ready: on any failure they are closed here.
+   */
+  private async stage(run: Run, draft: Draft, ip: string): Promise<string[]> {
+    const resolved = await this.deps.resolveDraft(draft, run.signal);
+    const items = resolved.items;
+    try {
+      if (!this.isCurrent(run) || run.signal.fired) throw new Cancelled();
+      if (items.length === 0) throw new TransferError('nothing');
+      await run.earlierStops;
+      const server = items.every((item) => item.httpName)
+        ? await this.deps.startFileServer(ip)
+        : null;
+      if (!this.isCurrent(run) || run.signal.fired) {
+        if (server) this.chainStop(server);
+        throw new Cancelled();
+      }
+      this.staged = [...items];
+      this.fileServer = server ?? null;
+      return resolved.skipped.filter((entry) => entry !== '');
+    } catch (error) {
+      this.closeItems(items);
+      throw error;
+    }
+  }
+
+  /** The end of a staging that went on behind the link: it lists what was left out, or ends the run. */
+  private async stagedBehindLink(run: Run, staging: Promise<string[]>): Promise<void> {
+    try {
+      const skipped = await staging;
+      if (this.isCurrent(run) && skipped.length > 0) this.publish({ skipped });
+    } catch (error) {
+      if (!this.isCurrent(run)) return;
+      this.fail(run, error);
+      // A receiver already waiting is told "cancel" by its session, whose report must not count.
+      if (this.runId === run.id) this.runId += 1;
     }
   }
 
@@ -394,6 +460,7 @@ export class SessionController {
       screening: new Set(),
       badHellos: 0,
       stored: new Set(),
+      staged: Promise.resolve(false),
     };
   }
 
@@ -424,9 +491,10 @@ export class SessionController {
       stream,
       token,
       deviceName: name,
-      items: this.staged,
+      // Handed over once staged, which may still go on while the receiver is greeted.
+      items: [],
       signal,
-      httpPort: this.fileServer?.port ?? 0,
+      httpPort: 0,
       onProgress: (report) => this.handleProgress(run, report),
       onItem: (result) => this.record(run, result),
     });
@@ -450,7 +518,7 @@ export class SessionController {
         run.screening.clear();
         this.connection = stream;
         this.beginTransfer();
-        const ran = session.run();
+        const ran = this.runStaged(run, session, signal);
         this.sessionEnded = ran.then(
           () => {},
           () => {},
@@ -462,6 +530,17 @@ export class SessionController {
         );
       }),
     );
+  }
+
+  /**
+   * Runs the greeted session on the run's items once they are staged. When the staging failed or
+   * was stopped the run has ended already: the session, stopped, only tells the receiver.
+   */
+  private async runStaged(run: Run, session: SenderSession, signal: CancelSignal): Promise<void> {
+    const staged = (await run.staged) && this.isCurrent(run);
+    if (staged) session.offer(this.staged, this.fileServer?.port ?? 0);
+    else signal.fire();
+    await session.run();
   }
 
   /** Counts a wrong token; past the limit the send ends, as nobody with the link is coming. */

@@ -4,6 +4,7 @@ import { platform, type AbortSignalLike } from '../platform';
 import { Cancelled } from '../protocol/errors';
 import { openReader, snapshot } from '../protocol/item-files';
 import type { TransferItem } from '../protocol/messages';
+import { turnTaker } from '../protocol/turns';
 import { isImageFile, type AssetRecord } from './photo-library';
 import { videoPoster } from './thumbnails';
 
@@ -241,6 +242,9 @@ export async function resolveDraft(draft: Draft, signal: AbortSignalLike): Promi
   const results: (TransferItem | string | undefined)[] = new Array(entries.length);
   let next = 0;
   let failure: { error: unknown } | null = null;
+  // Where staging is in place each entry is a few settled promises: turns are taken on purpose,
+  // so that a link shown meanwhile and a receiver connecting are not held up.
+  const pause = turnTaker();
   const worker = async () => {
     while (failure === null && next < entries.length) {
       if (signal.fired) {
@@ -253,6 +257,7 @@ export async function resolveDraft(draft: Draft, signal: AbortSignalLike): Promi
       } catch (error) {
         failure ??= { error };
       }
+      await pause();
     }
   };
   await Promise.all(Array.from({ length: Math.min(RESOLVE_AT_ONCE, entries.length) }, worker));

@@ -635,6 +635,94 @@ describe('a cancel while the sender is preparing', () => {
   });
 });
 
+describe('a send whose staging goes on behind the link', () => {
+  /** A sender that shows its link after 20 ms of staging at most, and stages only when let go. */
+  function heldSender(resolve: ControllerDeps['resolveDraft'] = resolveDraft) {
+    const held = gate();
+    const nav = recordingNavigation();
+    const sender = make(nav, {
+      ...loopbackDeps(),
+      linkWaitMs: 20,
+      resolveDraft: async (draft, signal) => {
+        await held.promise;
+        return resolve(draft, signal);
+      },
+    });
+    return { sender, nav, letGo: () => held.open() };
+  }
+
+  test('shows the link first; a receiver that comes meanwhile gets every item once they are staged', async () => {
+    const { sender, nav, letGo } = heldSender();
+    const draft = await pickFiles(tp.root, { 'a.txt': 'alpha', 'b.txt': 'bravo' });
+    draft.files.push({
+      id: 'gone',
+      name: 'gone.txt',
+      uri: pathToUri(path.join(tp.root, 'gone.txt')),
+      size: 0,
+    });
+    await sender.startSending(draft);
+    expect(sender.getSnapshot()).toMatchObject({ phase: 'waiting', skipped: [] });
+    expect(nav.routes).toEqual(['Pair']);
+
+    const receiver = make(recordingNavigation(), { lanStatus: LOOPBACK });
+    const received = receiver.startReceiving(sender.getSnapshot().link!);
+    await until(() => sender.getSnapshot().phase === 'transferring');
+    letGo();
+    await received;
+    await untilState(sender, ended);
+    for (const state of [sender.getSnapshot(), receiver.getSnapshot()]) {
+      expect(state).toMatchObject({ phase: 'done', failed: [] });
+      expect(state.succeeded.map((item) => item.name)).toEqual(['a.txt', 'b.txt']);
+    }
+    expect(sender.getSnapshot().skipped).toEqual(['gone.txt']);
+    expect(await readFile(path.join(tp.home, 'b.txt'), 'utf8')).toBe('bravo');
+    await sender.settled();
+    expect(await entries(sendFolder())).toEqual([]);
+  });
+
+  test.each([
+    { end: 'nothing left', outcome: { phase: 'error', endReason: 'nothing' } },
+    { end: 'a stop', outcome: { phase: 'cancelled', endReason: 'cancelled' } },
+  ])(
+    'that meets $end ends the run, tells the waiting receiver and leaves no copies',
+    async ({ end }) => {
+      const { sender, letGo } = heldSender(async (draft, signal) => {
+        const resolved = await resolveDraft(draft, signal);
+        if (end === 'a stop') return resolved;
+        for (const item of resolved.items) await item.close?.();
+        return { items: [], skipped: resolved.skipped };
+      });
+      await sender.startSending(await pickFiles(tp.root, { 'a.txt': 'alpha' }));
+      const link = parseLink(sender.getSnapshot().link)!;
+      const peer = new Peer(await connect(link.ip, link.port));
+      await peer.sendJson({ op: 'hello', token: link.token, deviceName: 'test' });
+      await until(() => sender.getSnapshot().phase === 'transferring');
+      if (end === 'a stop') sender.cancel();
+      letGo();
+      await untilState(sender, ended);
+      const outcome = sender.getSnapshot();
+      const told: string[] = [];
+      for (;;) {
+        const event = await peer.next().catch(() => null);
+        if (!event) break;
+        told.push(event.kind === 'json' ? String(event.msg.op) : event.kind);
+      }
+      expect(told.at(-1)).toBe('cancel');
+      expect(told).not.toContain('manifest');
+      await sender.settled();
+      // What the session reports once stopped does not change how the run ended.
+      expect(sender.getSnapshot()).toBe(outcome);
+      expect(outcome).toMatchObject(
+        end === 'a stop'
+          ? { phase: 'cancelled', endReason: 'cancelled' }
+          : { phase: 'error', endReason: 'nothing' },
+      );
+      expect(await entries(sendFolder())).toEqual([]);
+      expect(await entries(pickedFolder())).toEqual(['a.txt']);
+    },
+  );
+});
+
 describe('a waiting sender and strangers on its port', () => {
   /** A sender whose listener is an in-memory hand-off, so that each connection is made exactly. */
   async function screenedSender() {

@@ -389,6 +389,23 @@ describe('resolveDraft', () => {
     expect(list(folder(tp.pictures, 'Cam'))).toEqual(['a.jpg', 'b.jpg']);
   });
 
+  test('thousands of files staged in place give timers their turns as they go', async () => {
+    // Picks whose size and readability the picker vouched for: staged in place, each one is
+    // only settled promises, and never waits on the disk of itself.
+    const files = Array.from({ length: 3000 }, (_, i) => ({
+      ...picked(`f${i}.txt`, plain(`picks/f${i}.txt`, 'x')),
+      size: 1,
+      readable: true,
+    }));
+    const all = await resolveDraft({ media: [], files }, new CancelSignal());
+    expect(all.items).toHaveLength(3000);
+    for (const item of all.items) await item.close!();
+    const signal = new CancelSignal();
+    const resolving = resolveDraft({ media: [], files }, signal);
+    setTimeout(() => signal.fire(), 0);
+    await expect(resolving).rejects.toBeInstanceOf(Cancelled);
+  });
+
   test('a signal fired before the start gives Cancelled and makes nothing', async () => {
     await picture('Cam/a.jpg');
     const signal = new CancelSignal();
