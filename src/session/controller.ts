@@ -277,11 +277,9 @@ export class SessionController {
       this.listener = listener;
 
       const skipped = await ready;
-      if (skipped === TOO_LONG) {
-        // What is left out, or that nothing is left at all, comes once the staging is done.
-        this.track(this.stagedBehindLink(run, staging));
-      }
       if (!this.isCurrent(run)) return;
+      // What is left out, or that nothing is left at all, comes once the staging is done.
+      if (skipped === TOO_LONG) this.track(this.stagedBehindLink(run, staging));
       this.publish({
         skipped: skipped === TOO_LONG ? [] : skipped,
         link: buildLink({ ip: status.ip, port: listener.port, token }),
