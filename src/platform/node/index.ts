@@ -52,7 +52,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     http: nodeHttp(),
     network: nodeNetwork(options.network),
     loadStaticServer: async () => nodeStaticServer(),
-    photos: nodePhotoLibrary(pictures),
+    photos: nodePhotoLibrary(pictures, { cacheDir }),
     imageScaler: nodeImageScaler(cacheDir),
     frameGrabber: nodeFrameGrabber(cacheDir),
     keyValue: nodeKeyValue(path.join(home, '.dv-private', 'settings.json')),

@@ -115,8 +115,22 @@ function isPlainSegment(segment: string): boolean {
  * assets go straight into the app's album folder, so that their ids stay valid when the app
  * then files them into that album.
  */
-export function nodePhotoLibrary(picturesRoot: string, appAlbum: string = APP_NAME): PhotoLibrary {
+export function nodePhotoLibrary(
+  picturesRoot: string,
+  options: {
+    appAlbum?: string;
+    /**
+     * The app's own cache folder. A received file there is deleted once it is an asset, so the
+     * asset takes over its bytes through a hard link where the disk allows instead of a copy:
+     * a large video is not written twice, nor needs the room for a second copy meanwhile.
+     */
+    cacheDir?: string;
+  } = {},
+): PhotoLibrary {
   const root = path.resolve(picturesRoot);
+  const appAlbum = options.appAlbum ?? APP_NAME;
+  const cacheRoot = options.cacheDir ? path.resolve(options.cacheDir) + path.sep : null;
+  const isOwn = (file: string) => cacheRoot !== null && path.resolve(file).startsWith(cacheRoot);
 
   /** The plain path of an asset id, or null when the id is not one this library can give. */
   function assetPath(id: string): string | null {
@@ -186,7 +200,8 @@ export function nodePhotoLibrary(picturesRoot: string, appAlbum: string = APP_NA
   /**
    * Copies a file into a folder under its own name, or name-2, name-3 ... when taken, never over
    * another file. The copy is made whole under a hidden name first and flushed, then linked to
-   * its name, so that a crash leaves no cut file that looks like a picture.
+   * its name, so that a crash leaves no cut file that looks like a picture. A file of the app's
+   * own cache is linked under the hidden name rather than copied, where the disk allows.
    */
   async function copyInto(
     source: string,
@@ -198,10 +213,13 @@ export function nodePhotoLibrary(picturesRoot: string, appAlbum: string = APP_NA
     const stem = dot > 0 ? base.slice(0, dot) : base;
     const ext = dot > 0 ? base.slice(dot) : '';
     const temp = path.join(folder, `.dv-${randomBytes(8).toString('hex')}.part`);
-    await copyFile(source, temp, fsConstants.COPYFILE_EXCL);
+    if (!(isOwn(source) && (await linked(source, temp)))) {
+      await copyFile(source, temp, fsConstants.COPYFILE_EXCL);
+    }
     try {
       // The copy keeps the mode of the partial file, which is for this user only in the cache;
-      // in the pictures folder it is one of the user's pictures like any other.
+      // in the pictures folder it is one of the user's pictures like any other. (A linked one
+      // shares it with the partial file, which stays in the cache's closed folder until deleted.)
       await chmod(temp, 0o666 & ~process.umask());
       const handle = await open(temp, 'r');
       await handle.sync().finally(() => handle.close());
@@ -228,6 +246,18 @@ export function nodePhotoLibrary(picturesRoot: string, appAlbum: string = APP_NA
       }
     } finally {
       await rm(temp, { force: true });
+    }
+  }
+
+  /** Whether `target` now names the file too; false where the disk cannot link it there. */
+  async function linked(source: string, target: string): Promise<boolean> {
+    try {
+      await link(source, target);
+      return true;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (code === 'EXDEV' || NO_LINKS.has(code)) return false;
+      throw error;
     }
   }
 

@@ -135,6 +135,27 @@ test('a new asset is a copy in the app album, with an id that stays valid in it'
   expect(await readFile(received, 'utf8')).toBe('jpeg bytes');
 });
 
+test("a received file in the app's cache becomes the asset without a second copy; any other is copied", async () => {
+  const cache = path.join(root, 'cache');
+  await mkdir(path.join(cache, 'dv-partial'), { recursive: true });
+  const library = nodePhotoLibrary(pictures, { cacheDir: cache });
+  const partial = path.join(cache, 'dv-partial', '1700000000000-ab12.jpg');
+  const elsewhere = path.join(root, 'mine.jpg');
+  for (const file of [partial, elsewhere]) await writeFile(file, 'jpeg bytes', { mode: 0o600 });
+  const fromCache = path.join(pictures, await library.createAsset(pathToUri(partial), 'a.jpg'));
+  const copied = path.join(pictures, await library.createAsset(pathToUri(elsewhere), 'b.jpg'));
+  // The same bytes on the disk once: the partial file is deleted right after.
+  expect(statSync(fromCache).ino).toBe(statSync(partial).ino);
+  expect(statSync(copied).ino).not.toBe(statSync(elsewhere).ino);
+  for (const asset of [fromCache, copied]) {
+    expect(await readFile(asset, 'utf8')).toBe('jpeg bytes');
+    expect(statSync(asset).mode & 0o777).toBe(0o666 & ~process.umask());
+  }
+  // A file of the user's own keeps its mode.
+  expect(statSync(elsewhere).mode & 0o777).toBe(0o600);
+  expect((await readdir(path.join(pictures, 'Drovel'))).sort()).toEqual(['a.jpg', 'b.jpg']);
+});
+
 test('adding an asset to another album or a new one puts a copy there', async () => {
   const library = nodePhotoLibrary(pictures);
   await library.addToAlbum(['top.jpg'], { id: 'Cats' });
