@@ -47,6 +47,11 @@ export const WINDOW_ITEMS = 64;
 export const WINDOW_BYTES = 4 * 1024 * 1024;
 /** Items queued up to this many bytes are written before more are read. */
 const FLUSH_BYTES = 256 * 1024;
+/**
+ * Items told to the owner whose handlers still run (and which are not closed yet) beyond which
+ * the next item waits: the handlers run alongside the next items, but do not fall behind far.
+ */
+export const UNCLOSED_ITEMS = 8;
 
 /** An item sent up to its "end" whose "ack" or "fail" has not been taken yet. */
 interface InFlight {
@@ -125,6 +130,8 @@ export class SenderSession {
   private readonly answers: JsonMessage[] = [];
   private items: TransferItem[];
   private httpPort: number;
+  /** Items told to the owner whose close waits for the owner's handler to finish with them. */
+  private readonly closing = new Set<Promise<void>>();
 
   constructor(options: SenderOptions) {
     this.options = options;
@@ -165,6 +172,7 @@ export class SenderSession {
       failed = true;
       failure = error;
     }
+    await Promise.all([...this.closing]);
     for (const item of this.items) await quietly(() => item.close?.());
     await nextTurn();
     await quietly(() => this.peer.close());
@@ -195,9 +203,9 @@ export class SenderSession {
     this.overallBytes = 0;
     let unwritten = 0;
     for (let i = 0; i < items.length; i++) {
+      while (this.closing.size >= UNCLOSED_ITEMS) await Promise.race(this.closing);
       if (httpPort > 0) {
         await this.sendItem(items[i], i + 1, httpPort);
-        await quietly(() => items[i].close?.());
         continue;
       }
       const size = items[i].size;
@@ -266,22 +274,31 @@ export class SenderSession {
       this.inFlightBytes += item.size;
       return;
     }
-    await this.finishItem(item, poster, await this.awaitDownload(item, progress));
+    this.finishItem(item, poster, await this.awaitDownload(item, progress));
   }
 
-  private async finishItem(
+  /**
+   * Tells the owner how the item went and closes it once the owner's handler is done with it,
+   * which may still read the item's file (a thumbnail for the sent history): the next item does
+   * not wait for that. The run waits for every such close before it ends.
+   */
+  private finishItem(
     item: TransferItem,
     poster: Uint8Array | undefined,
     ok: true | { message: string },
-  ): Promise<void> {
+  ): void {
+    let handled = Promise.resolve();
     if (ok === true) {
       const result: ItemResult = { ok: true, item: publicItem(item) };
       if (item.localUri) result.localUri = item.localUri;
       if (poster) result.poster = poster;
-      await quietly(() => this.options.onItem?.(result));
+      handled = quietly(() => this.options.onItem?.(result));
     } else {
       notify(this.options.onItem, { ok: false, item: publicItem(item), message: ok.message });
     }
+    const closed = handled.then(() => quietly(() => item.close?.()));
+    this.closing.add(closed);
+    void closed.then(() => this.closing.delete(closed));
   }
 
   /** HTTP path: the receiver downloads the item and tells how far it got. */
@@ -367,8 +384,7 @@ export class SenderSession {
     this.inFlightBytes -= sent.item.size;
     await sent.written;
     const answer = this.answers.shift() ?? (await this.peer.nextJson());
-    await this.finishItem(sent.item, sent.poster, this.judge(sent, answer));
-    await quietly(() => sent.item.close?.());
+    this.finishItem(sent.item, sent.poster, this.judge(sent, answer));
   }
 
   /** Settles the items in flight whose answers have already come, without waiting. */

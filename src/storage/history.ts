@@ -212,16 +212,77 @@ function listable(raw: object): HistoryRecord | null {
 
 /**
  * Completes once every history record and inbox entry given so far in this process is in its
- * file (or has failed, which its giver was told). A run waits for it before it ends.
+ * file (or has failed, which its giver was told), thumbnails still being made for records
+ * included. A run waits for it before it ends.
  */
-export function flushRecords(): Promise<void> {
-  return flushBatched();
+export async function flushRecords(): Promise<void> {
+  while (thumbed.size > 0) await Promise.all([...thumbed]);
+  await flushBatched();
+}
+
+/** Thumbnails for records made at the same time; the others wait for a turn. */
+export const THUMBS_AT_ONCE = 2;
+/** Records waiting for their thumbnail beyond which `roomForThumbs` holds the next item up. */
+export const THUMB_BACKLOG = 8;
+
+/** Records whose thumbnail is still being made, until they are given to their list. */
+const thumbed = new Set<Promise<void>>();
+/** The last record given that way: each is given after the one before it, to keep their order. */
+let lastThumbed: Promise<void> = Promise.resolve();
+let thumbsRunning = 0;
+const thumbTurns: (() => void)[] = [];
+
+async function thumbTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (thumbsRunning >= THUMBS_AT_ONCE) await new Promise<void>((go) => thumbTurns.push(go));
+  else thumbsRunning += 1;
+  try {
+    return await work();
+  } finally {
+    const next = thumbTurns.shift();
+    if (next) next();
+    else thumbsRunning -= 1;
+  }
+}
+
+/**
+ * Completes once fewer than `THUMB_BACKLOG` records wait for their thumbnail: a side that takes
+ * items faster than it makes thumbnails waits here rather than keep a growing number of files
+ * (and their cleanup at a stop) waiting for them.
+ */
+export async function roomForThumbs(): Promise<void> {
+  while (thumbed.size >= THUMB_BACKLOG) await Promise.race(thumbed);
+}
+
+/**
+ * Records a transfer once its thumbnail is made, without holding up the item: making one takes
+ * longer than storing or sending a photo, so the next items go on meanwhile, a few thumbnails at
+ * a time. Records are still given in the order of these calls, and `flushRecords` waits for
+ * them. Completes once `thumb` has finished with the item's file (which may then go); a failed
+ * thumbnail leaves the record without one, and a failed record is told to `failed`.
+ */
+export function recordWithThumb(
+  direction: Direction,
+  record: HistoryInput,
+  thumb: () => Promise<string | null>,
+  failed: (error: unknown) => void,
+): Promise<void> {
+  const made = thumbTurn(thumb).catch(() => null);
+  const before = lastThumbed;
+  const given = (async () => {
+    const name = await made;
+    await before;
+    recordTransfer(direction, { ...record, thumb: name }).catch(failed);
+  })();
+  lastThumbed = given;
+  thumbed.add(given);
+  void given.then(() => thumbed.delete(given));
+  return made.then(() => {});
 }
 
 /** The listable records of one stored list; what is skipped is told in one warning. */
 async function readRecords(direction: Direction): Promise<HistoryRecord[]> {
   // What this process has recorded shows in its own listings.
-  await flushBatched();
+  await flushRecords();
   const records: HistoryRecord[] = [];
   let skipped = 0;
   for (const raw of await readJsonList(listUri(direction))) {

@@ -5,25 +5,15 @@ import { asError } from '../protocol/errors';
 import type { ReceivedFile } from '../protocol/item-files';
 import type { ReceiverItem } from '../protocol/receiver-session';
 import { uniqueStamp } from '../protocol/stamp';
-import { recordTransfer, type HistoryInput } from './history';
+import { recordWithThumb, roomForThumbs, type HistoryInput } from './history';
 import { moveIntoInbox, recordInboxEntries } from './inbox';
 import { ALBUM_NAME, ensurePermission, isImageFile } from './photo-library';
-import { thumbForTransfer } from './thumbnails';
+import { thumbForTransfer, type ThumbSource } from './thumbnails';
 
 /** The receiver's check before it accepts: photo access, asked for only when media come. */
 export async function receiverCanAccept(items: readonly { kind: string }[]): Promise<boolean> {
   if (!items.some((item) => item.kind === 'photo' || item.kind === 'video')) return true;
   return await ensurePermission();
-}
-
-/**
- * A received item belongs in the history, but a history that cannot be written fails no item.
- * The record is not waited for: the sender's next item need not wait for a rewrite of the list.
- * Records given in a row are written together; the run waits for them before it ends
- * (`flushRecords`), and listings of this process wait for them too.
- */
-function rememberReceived(record: HistoryInput): void {
-  recordTransfer('received', record).catch(recordingFailed);
 }
 
 /**
@@ -34,28 +24,60 @@ function recordingFailed(error: unknown): void {
   platform().warn('received history', asError(error).message);
 }
 
+/**
+ * A received item belongs in the history, but a history that cannot be written fails no item.
+ * Neither the record nor its thumbnail is waited for (only room for it, when thumbnails fall
+ * behind): the sender's next item need not wait for a picture to be scaled or a list to be
+ * rewritten. Records are written together, in the order the items were stored; the run waits for
+ * them before it ends (`flushRecords`), and listings of this process wait for them too.
+ */
+async function rememberReceived(
+  record: HistoryInput,
+  source: ThumbSource,
+  afterThumb?: () => Promise<void>,
+): Promise<void> {
+  await roomForThumbs();
+  void recordWithThumb(
+    'received',
+    record,
+    async () => {
+      try {
+        return await thumbForTransfer(source);
+      } finally {
+        await afterThumb?.();
+      }
+    },
+    recordingFailed,
+  );
+}
+
 async function storeFile(item: ReceiverItem, partial: ReceivedFile): Promise<string | null> {
   // A failed move left the partial file where it was: the item fails and its file is discarded.
   const { uri, storedName, entry } = await moveIntoInbox(partial.file, item);
   // Written with the entries of the items around it; a failure leaves the file stored without one.
   recordInboxEntries([entry]).catch(recordingFailed);
-  const thumb = await thumbForTransfer({
-    kind: 'file',
-    mime: item.mime,
-    name: item.name,
-    localUri: uri,
-  });
-  rememberReceived({
-    id: uniqueStamp(),
-    name: item.name,
-    size: item.size,
-    mime: item.mime,
-    kind: 'file',
-    at: Date.now(),
-    storedName,
-    thumb,
-  });
+  await rememberReceived(
+    {
+      id: uniqueStamp(),
+      name: item.name,
+      size: item.size,
+      mime: item.mime,
+      kind: 'file',
+      at: Date.now(),
+      storedName,
+    },
+    { kind: 'file', mime: item.mime, name: item.name, localUri: uri },
+  );
   return isImageFile(item) ? uri : null;
+}
+
+/** Deletes a received file once the library has its own copy of it. */
+async function dropReceived(file: string): Promise<void> {
+  try {
+    if ((await platform().fs.info(file)).exists) await platform().fs.delete(file);
+  } catch {
+    // The partial folder is the cache's; a leftover there loses nothing.
+  }
 }
 
 async function storeMedia(item: ReceiverItem, partial: ReceivedFile): Promise<string | null> {
@@ -73,32 +95,29 @@ async function storeMedia(item: ReceiverItem, partial: ReceivedFile): Promise<st
     // The library holds the asset already; outside the album it is still the user's photo.
     recordingFailed(error);
   }
-  const thumb = await thumbForTransfer({
-    kind: item.kind,
-    mime: item.mime,
-    name: item.name,
-    localUri: partial.file,
-    poster: item.posterBytes,
-  });
-  rememberReceived({
-    id: uniqueStamp(),
-    name: item.name,
-    size: item.size,
-    mime: item.mime,
-    kind: item.kind,
-    at: Date.now(),
-    assetId,
-    thumb,
-  });
-  let shown: string | null = null;
-  if (item.kind === 'photo') shown = await photos.assetFile(assetId).catch(() => null);
-  // The library keeps its own copy; the received one would only fill the cache.
-  try {
-    if ((await platform().fs.info(partial.file)).exists) await platform().fs.delete(partial.file);
-  } catch {
-    // The partial folder is the cache's; a leftover there loses nothing.
-  }
-  return shown;
+  // The thumbnail is made from the received file, which every library can read, and which is
+  // deleted after it: the library keeps its own copy.
+  await rememberReceived(
+    {
+      id: uniqueStamp(),
+      name: item.name,
+      size: item.size,
+      mime: item.mime,
+      kind: item.kind,
+      at: Date.now(),
+      assetId,
+    },
+    {
+      kind: item.kind,
+      mime: item.mime,
+      name: item.name,
+      localUri: partial.file,
+      poster: item.posterBytes,
+    },
+    () => dropReceived(partial.file),
+  );
+  if (item.kind !== 'photo') return null;
+  return await photos.assetFile(assetId).catch(() => null);
 }
 
 /**

@@ -3,31 +3,23 @@ import { platform } from '../platform';
 import { isErrorObject } from '../protocol/errors';
 import type { ItemResult, ManifestItem } from '../protocol/messages';
 import { uniqueStamp } from '../protocol/stamp';
-import { recordTransfer } from './history';
+import { recordWithThumb } from './history';
 import { thumbForTransfer } from './thumbnails';
 
 /**
  * Records an item the receiver stored in the sent history, with its thumbnail. Completes once the
  * thumbnail is made (it may be read from a staged copy that closing the item deletes); the record
- * is written soon after. Never fails: the transfer does not depend on it, so a failure is only
- * logged as "sent history".
+ * is written after the ones before it. Never fails: the transfer does not depend on it, so a
+ * failure is only logged as "sent history".
  */
-export async function rememberSent(
+export function rememberSent(
   result: ItemResult<ManifestItem>,
   now: () => number = Date.now,
 ): Promise<void> {
   const { item } = result;
-  try {
-    const thumb = await thumbForTransfer({
-      kind: item.kind,
-      mime: item.mime,
-      name: item.name,
-      localUri: result.localUri,
-      poster: result.poster,
-    });
-    // Not waited for: written together with the records of the items around it, and waited for
-    // before the run ends (`flushRecords`).
-    recordTransfer('sent', {
+  return recordWithThumb(
+    'sent',
+    {
       id: uniqueStamp(),
       name: item.name,
       size: item.size,
@@ -35,11 +27,17 @@ export async function rememberSent(
       kind: item.kind,
       at: now(),
       assetId: item.kind === 'photo' || item.kind === 'video' ? item.id : null,
-      thumb: thumb ?? null,
-    }).catch(sentHistoryFailed);
-  } catch (error) {
-    sentHistoryFailed(error);
-  }
+    },
+    () =>
+      thumbForTransfer({
+        kind: item.kind,
+        mime: item.mime,
+        name: item.name,
+        localUri: result.localUri,
+        poster: result.poster,
+      }),
+    sentHistoryFailed,
+  );
 }
 
 function sentHistoryFailed(error: unknown): void {

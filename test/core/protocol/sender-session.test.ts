@@ -4,6 +4,7 @@ import type { ItemResult, ProgressReport } from '../../../src/protocol/messages'
 import { Peer } from '../../../src/protocol/peer';
 import {
   SenderSession,
+  UNCLOSED_ITEMS,
   WINDOW_BYTES,
   WINDOW_ITEMS,
   publicItem,
@@ -198,6 +199,59 @@ test('HTTP path: progress is held within the size, may go down, and a "fail" kee
     { ok: false, item: publicItem(items[0]), message: 'failed' },
     { ok: true, item: publicItem(items[1]) },
   ]);
+});
+
+test('HTTP path: the next item goes on while the owner still handles the last; each closes after its handler', async () => {
+  const count = UNCLOSED_ITEMS + 2;
+  const items = Array.from({ length: count }, (_, i) =>
+    memoryItem(`i${i}`, pattern(10, i), { httpName: `i${i}-staged` }),
+  );
+  // The owner takes its time with every item (a thumbnail made from its file, say).
+  const handlers: (() => void)[] = [];
+  const closedBeforeHandled: string[] = [];
+  const { receiver, run } = setup({
+    items,
+    httpPort: 8877,
+    onItem: (result) => {
+      const item = items.find((i) => i.id === result.item.id)!;
+      return new Promise<void>((resolve) =>
+        handlers.push(() => {
+          if (item.closes > 0) closedBeforeHandled.push(item.id);
+          resolve();
+        }),
+      );
+    },
+  });
+  let ended = false;
+  void run.then(() => (ended = true));
+  await accept(receiver);
+  // Items go on with their handlers pending, up to the bound of unclosed ones.
+  for (let i = 0; i < UNCLOSED_ITEMS; i++) {
+    expect(await receiver.nextJson()).toEqual({ op: 'start', id: `i${i}` });
+    await receiver.sendJson({ op: 'ack', id: `i${i}` });
+  }
+  await settle();
+  expect(receiver.pollJson()).toBeUndefined();
+  expect(handlers).toHaveLength(UNCLOSED_ITEMS);
+  expect(items.every((item) => item.closes === 0)).toBe(true);
+  handlers.shift()!();
+  expect(await receiver.nextJson()).toEqual({ op: 'start', id: `i${UNCLOSED_ITEMS}` });
+  expect(items[0].closes).toBe(1);
+  for (let i = UNCLOSED_ITEMS; i < count; i++) {
+    if (i > UNCLOSED_ITEMS) {
+      handlers.shift()!();
+      expect(await receiver.nextJson()).toEqual({ op: 'start', id: `i${i}` });
+    }
+    await receiver.sendJson({ op: 'ack', id: `i${i}` });
+  }
+  expect(await receiver.nextJson()).toEqual({ op: 'done' });
+  await settle();
+  // The run ends only once every handler is done and its item closed.
+  expect(ended).toBe(false);
+  while (handlers.length > 0) handlers.shift()!();
+  await run;
+  expect(closedBeforeHandled).toEqual([]);
+  expect(items.every((item) => item.closes >= 1)).toBe(true);
 });
 
 test('HTTP path with an item that has no staged copy fails with "protocol" before the manifest', async () => {

@@ -8,10 +8,15 @@ import {
   type PhotoLibrary,
 } from '../../../src/platform';
 import {
+  THUMBS_AT_ONCE,
+  THUMB_BACKLOG,
   clearHistory,
+  flushRecords,
   groupByDay,
   loadHistory,
   recordTransfer,
+  recordWithThumb,
+  roomForThumbs,
   thumbFile,
   type HistoryRecord,
 } from '../../../src/storage/history';
@@ -165,6 +170,77 @@ describe('recordTransfer', () => {
     put(path.join(tp.home, 'history', 'sent.json'), JSON.stringify([record('old', 1)]));
     await recordTransfer('sent', record('new', 2));
     expect((await loadHistory('sent')).map((r) => r.id)).toEqual(['new', 'old']);
+  });
+});
+
+describe('recordWithThumb', () => {
+  beforeEach(async () => {
+    await withLibrary(null);
+  });
+
+  test('makes a few thumbnails at a time, and gives the records in order whatever order they finish in', async () => {
+    let running = 0;
+    let most = 0;
+    const finish: (() => void)[] = [];
+    const thumb = (name: string | null) => async () => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise<void>((resolve) => finish.push(resolve));
+      running -= 1;
+      if (name === 'broken') throw new Error('not a picture');
+      return name;
+    };
+    const failed = jest.fn();
+    const made = ['t0', 'broken', 't2', null, 't4'].map((name, i) =>
+      recordWithThumb('received', record(`r${i}`, 1000), thumb(name), failed),
+    );
+    const flushed = flushRecords();
+    // Let the thumbnails go, last begun first, until every one has been made.
+    for (let done = 0; done < made.length; done++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(running).toBeLessThanOrEqual(THUMBS_AT_ONCE);
+      finish.pop()!();
+    }
+    await Promise.all(made);
+    await flushed;
+    expect(most).toBe(THUMBS_AT_ONCE);
+    const stored: HistoryRecord[] = readList('received.json');
+    // Newest first in the file: given in the order of the calls.
+    expect(stored.map((r) => [r.id, r.thumb])).toEqual([
+      ['r4', 't4'],
+      ['r3', null],
+      ['r2', 't2'],
+      ['r1', null],
+      ['r0', 't0'],
+    ]);
+    expect(failed).not.toHaveBeenCalled();
+  });
+
+  test('holds the next item up only while too many records wait for a thumbnail', async () => {
+    const finish: (() => void)[] = [];
+    const slow = () => new Promise<string | null>((resolve) => finish.push(() => resolve(null)));
+    for (let i = 0; i < THUMB_BACKLOG - 1; i++) {
+      void recordWithThumb('sent', record(`s${i}`, 1000), slow, () => {});
+    }
+    await roomForThumbs();
+    void recordWithThumb('sent', record('full', 1000), slow, () => {});
+    let room = false;
+    const waited = roomForThumbs().then(() => (room = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(room).toBe(false);
+    while (!room) {
+      finish.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await waited;
+    let flushed = false;
+    const flush = flushRecords().then(() => (flushed = true));
+    while (!flushed) {
+      finish.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await flush;
+    expect(readList('sent.json')).toHaveLength(THUMB_BACKLOG);
   });
 });
 

@@ -484,6 +484,8 @@ describe('saveReceived', () => {
     const [stored] = list(folder(tp.pictures, ALBUM_NAME));
     expect(result).toBe(pathToUri(folder(tp.pictures, ALBUM_NAME, stored)));
     expect(readFileSync(uriToPath(result!)).equals(Buffer.from(bytes))).toBe(true);
+    // The received file goes once its thumbnail is made, which the run waits for.
+    await flushRecords();
     expect(partials()).toEqual([]);
     const [entry] = await loadHistory('received');
     expect(entry).toMatchObject({
@@ -504,6 +506,7 @@ describe('saveReceived', () => {
     const result = await saveReceived(video, await arrived(video, bytes));
     expect(result).toBeNull();
     expect(list(folder(tp.pictures, ALBUM_NAME))).toHaveLength(1);
+    await flushRecords();
     expect(partials()).toEqual([]);
     const [entry] = await loadHistory('received');
     expect(entry).toMatchObject({ kind: 'video', name: 'clip.mp4' });
@@ -537,6 +540,7 @@ describe('saveReceived', () => {
     }
     expect(calls).toEqual(['create Drovel with asset-1', 'add asset-2 to Drovel']);
     expect(albums.get('Drovel')).toEqual(['asset-1', 'asset-2']);
+    await flushRecords();
     expect(partials()).toEqual([]);
   });
 

@@ -16,7 +16,7 @@ import { installPlatform } from '../../../../src/platform';
 import { assetFileName, nativePhotoLibrary } from '../../../../src/platform/native/photos';
 import { beginPartial } from '../../../../src/protocol/item-files';
 import type { ReceiverItem } from '../../../../src/protocol/receiver-session';
-import { loadHistory } from '../../../../src/storage/history';
+import { flushRecords, loadHistory } from '../../../../src/storage/history';
 import { saveReceived } from '../../../../src/storage/media-library';
 import { installTempPlatform, type TempPlatform } from '../../support/temp-platform';
 
@@ -306,6 +306,8 @@ describe('storing received photos (expo-media-library)', () => {
       expect([...mockLibrary.assets.values()].map((a) => a.filename)).toEqual([
         'Holiday 照片 1.jpg',
       ]);
+      // The received file goes once its thumbnail is made, which the run waits for.
+      await flushRecords();
       expect(existsSync(partialPath)).toBe(false);
       expect(await tp.platform.fs.list(`${tp.platform.fs.cacheDirectory}dv-asset/`)).toEqual([]);
     },
