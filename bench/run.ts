@@ -1,4 +1,4 @@
-// npm run bench [-- --size MiB] [--rounds N] [--files N] [--only a,b] [--cpu-prof DIR]
+// npm run bench [-- --size MiB] [--rounds N] [--files N] [--photos N] [--only a,b] [--cpu-prof DIR]
 //
 // What a user waits for, against the best plain alternative measured in the same run, in
 // alternating rounds:
@@ -8,6 +8,8 @@
 //   link      how long after its start `drovel send` prints the link, for a tiny file (the big
 //             file's figure comes from the cli rounds)
 //   small     many small files through the command line against `tar` over a plain TCP socket
+//   photos    12-megapixel photos through the command line (into the photo library, with a
+//             thumbnail on each side) against `tar` of the same files
 //   socket    the bare peers over the socket path against the TCP pipe, timed inside the receiver
 //   http      the bare peers over the HTTP path against node:http + http.get, and curl
 //             downloading from our own file server
@@ -38,13 +40,23 @@ import { pipeline } from 'node:stream/promises';
 import { measured, ROOT, tagged, untag, type Exit, type Measured } from './measure';
 
 const MB = 1024 * 1024;
-const BENCHES = ['cli', 'link', 'small', 'socket', 'http', 'manifest', 'history'] as const;
+const BENCHES = [
+  'cli',
+  'link',
+  'small',
+  'photos',
+  'socket',
+  'http',
+  'manifest',
+  'history',
+] as const;
 type Bench = (typeof BENCHES)[number];
 
 interface Options {
   sizeMb: number;
   rounds: number;
   files: number;
+  photos: number;
   only: Set<Bench>;
   cpuProf: string | null;
 }
@@ -71,6 +83,7 @@ function options(argv: string[]): Options {
     sizeMb: number('--size', Number(process.env.BENCH_SIZE_MB) || 1024),
     rounds: Math.round(number('--rounds', 3)),
     files: Math.round(number('--files', 2000)),
+    photos: Math.round(number('--photos', 100)),
     only: new Set(only as Bench[]),
     cpuProf: cpuProf ? path.resolve(cpuProf) : null,
   };
@@ -398,14 +411,78 @@ function watchFolder(dir: string, count: number): { stop: () => { first: number;
   };
 }
 
+/**
+ * Photos of 4000x3000 pixels, about 1 MB each as a camera would save them: one picture (a
+ * gradient, so that it compresses like a photo rather than like noise) under many names.
+ */
+async function makePhotos(dir: string, count: number): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  const [width, height] = [4000, 3000];
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 3;
+      pixels[at] = x & 255;
+      pixels[at + 1] = ((x + y) >> 3) & 255;
+      pixels[at + 2] = ((x * y) >> 10) & 255;
+    }
+  }
+  const { default: sharp } = await import('sharp');
+  const first = path.join(dir, 'IMG_0000.jpg');
+  await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 85 })
+    .toFile(first);
+  for (let i = 1; i < count; i++) {
+    copyFileSync(first, path.join(dir, `IMG_${String(i).padStart(4, '0')}.jpg`));
+  }
+}
+
+interface FolderBench {
+  /** What the rows are called, e.g. "2000 small files". */
+  label: string;
+  /** What names the processes' CPU profiles. */
+  tag: string;
+  dir: string;
+  count: number;
+  /** The folder of the receiving side where the items land. */
+  landsIn: (receiver: Side) => string;
+  /** Goals of the receive phase (items a second) and of the ratio to `tar`, where there are. */
+  itemsGoal?: number;
+  ratioGoal?: number;
+}
+
 async function benchSmall(): Promise<void> {
   const dir = path.join(work, 'small');
   makeSmallFiles(dir, opts.files);
+  await benchFolder({
+    label: `${opts.files} small files`,
+    tag: 'small',
+    dir,
+    count: opts.files,
+    landsIn: (receiver) => receiver.home,
+    itemsGoal: 1000,
+    ratioGoal: 0.2,
+  });
+}
+
+async function benchPhotos(): Promise<void> {
+  const dir = path.join(work, 'photos');
+  await makePhotos(dir, opts.photos);
+  await benchFolder({
+    label: `${opts.photos} photos`,
+    tag: 'photos',
+    dir,
+    count: opts.photos,
+    landsIn: (receiver) => path.join(receiver.pictures, 'Drovel'),
+  });
+}
+
+/** A folder of files through the command line, against `tar` of the same folder. */
+async function benchFolder(bench: FolderBench): Promise<void> {
+  const { dir, count, label } = bench;
   const sent = folderDigest(dir);
   const totalMb = readdirSync(dir).reduce((s, f) => s + statSync(path.join(dir, f)).size, 0) / MB;
-  console.log(
-    `\n${opts.files} files of 1-64 KiB (${fmt(totalMb, 1)} MiB) through the command line`,
-  );
+  console.log(`\n${label} (${fmt(totalMb, 1)} MiB) through the command line`);
   const [base, ours] = await alternate(
     async () => {
       const out = path.join(work, 'tar-out');
@@ -426,15 +503,16 @@ async function benchSmall(): Promise<void> {
       const sender = freshSide('sender');
       const receiver = freshSide('receiver');
       settleDisk();
-      const send = drovel(sender, ['send', dir], 'small-send');
+      const send = drovel(sender, ['send', dir], `${bench.tag}-send`);
       const link = await send.line((t) => t.startsWith('dv://'));
-      const watch = watchFolder(receiver.home, opts.files);
-      const receive = drovel(receiver, ['receive', link.text], 'small-receive');
+      const landed = bench.landsIn(receiver);
+      const watch = watchFolder(landed, count);
+      const receive = drovel(receiver, ['receive', link.text], `${bench.tag}-receive`);
       const [s, r] = await Promise.all([send.exited, receive.exited]);
       const seen = watch.stop();
       expectExit(s, send, 'drovel send');
       expectExit(r, receive, 'drovel receive');
-      const got = folderDigest(receiver.home);
+      const got = folderDigest(landed);
       if (got.digest !== sent.digest)
         throw new Error(`drovel delivered ${got.count} files, not the same`);
       return {
@@ -444,34 +522,36 @@ async function benchSmall(): Promise<void> {
           r,
           link.at - send.spawnedAt,
         ),
-        itemsPerS: (opts.files - 1) / ((seen.last - seen.first) / 1000),
+        itemsPerS: (count - 1) / ((seen.last - seen.first) / 1000),
       };
     },
   );
   const ms = median(ours.map((p) => p.ms));
   const tarMs = median(base.map((p) => p.ms));
+  const goal = (value: number | undefined, unit = '') =>
+    value === undefined ? '' : `>= ${value}${unit}`;
   row(
-    `${opts.files} small files, receive phase`,
+    `${label}, receive phase`,
     `${fmt(median(ours.map((p) => p.itemsPerS)))} items/s`,
     '',
     '',
-    '>= 1000 items/s',
+    goal(bench.itemsGoal, ' items/s'),
   );
   row(
-    `${opts.files} small files, start to both exited`,
+    `${label}, start to both exited`,
     secs(ms),
     `${secs(tarMs)} (tar over TCP)`,
-    ...ratioOf(tarMs / ms, 0.2),
+    ...ratioOf(tarMs / ms, bench.ratioGoal),
   );
   row(
-    `${opts.files} small files, link printed after start`,
+    `${label}, link printed after start`,
     secs(median(ours.map((p) => p.linkMs!))),
     '',
     '',
     '<= 0.50 s',
   );
   row(
-    `${opts.files} small files, peak memory / CPU sender, receiver`,
+    `${label}, peak memory / CPU sender, receiver`,
     `${worst(ours.map((p) => p.sendMb))} MB ${fmt(median(ours.map((p) => p.sendCpu)), 2)} s, ` +
       `${worst(ours.map((p) => p.receiveMb))} MB ${fmt(median(ours.map((p) => p.receiveCpu)), 2)} s`,
   );
@@ -689,6 +769,7 @@ async function main(): Promise<void> {
     if (opts.only.has('cli')) await benchCli(file, digest);
     if (opts.only.has('link')) await benchLink();
     if (opts.only.has('small')) await benchSmall();
+    if (opts.only.has('photos')) await benchPhotos();
     if (opts.only.has('socket')) await benchPath(file, digest, false);
     if (opts.only.has('http')) await benchPath(file, digest, true);
     if (opts.only.has('manifest')) await benchManifest();
