@@ -258,15 +258,21 @@ export async function roomForThumbs(): Promise<void> {
  * longer than storing or sending a photo, so the next items go on meanwhile, a few thumbnails at
  * a time. Records are still given in the order of these calls, and `flushRecords` waits for
  * them. Completes once `thumb` has finished with the item's file (which may then go); a failed
- * thumbnail leaves the record without one, and a failed record is told to `failed`.
+ * thumbnail leaves the record without one, and a failed record is told to `failed`. Without a
+ * `thumb` (nothing to make one from) the record only keeps its place behind those before it.
  */
 export function recordWithThumb(
   direction: Direction,
   record: HistoryInput,
-  thumb: () => Promise<string | null>,
+  thumb: (() => Promise<string | null>) | null,
   failed: (error: unknown) => void,
 ): Promise<void> {
-  const made = thumbTurn(thumb).catch(() => null);
+  if (!thumb && thumbed.size === 0) {
+    // Nothing to make and nothing before it: given at once, as most files are.
+    recordTransfer(direction, record).catch(failed);
+    return Promise.resolve();
+  }
+  const made = thumb ? thumbTurn(thumb).catch(() => null) : Promise.resolve(null);
   const before = lastThumbed;
   const given = (async () => {
     const name = await made;

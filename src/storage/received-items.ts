@@ -8,7 +8,7 @@ import { uniqueStamp } from '../protocol/stamp';
 import { recordWithThumb, roomForThumbs, type HistoryInput } from './history';
 import { moveIntoInbox, recordInboxEntries } from './inbox';
 import { ALBUM_NAME, ensurePermission, isImageFile } from './photo-library';
-import { thumbForTransfer, type ThumbSource } from './thumbnails';
+import { hasThumb, thumbForTransfer, type ThumbSource } from './thumbnails';
 
 /** The receiver's check before it accepts: photo access, asked for only when media come. */
 export async function receiverCanAccept(items: readonly { kind: string }[]): Promise<boolean> {
@@ -36,6 +36,11 @@ async function rememberReceived(
   source: ThumbSource,
   afterThumb?: () => Promise<void>,
 ): Promise<void> {
+  if (!hasThumb(source)) {
+    void recordWithThumb('received', record, null, recordingFailed);
+    await afterThumb?.();
+    return;
+  }
   await roomForThumbs();
   void recordWithThumb(
     'received',

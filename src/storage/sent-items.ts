@@ -4,7 +4,7 @@ import { isErrorObject } from '../protocol/errors';
 import type { ItemResult, ManifestItem } from '../protocol/messages';
 import { uniqueStamp } from '../protocol/stamp';
 import { recordWithThumb } from './history';
-import { thumbForTransfer } from './thumbnails';
+import { hasThumb, thumbForTransfer, type ThumbSource } from './thumbnails';
 
 /**
  * Records an item the receiver stored in the sent history, with its thumbnail. Completes once the
@@ -17,6 +17,13 @@ export function rememberSent(
   now: () => number = Date.now,
 ): Promise<void> {
   const { item } = result;
+  const source: ThumbSource = {
+    kind: item.kind,
+    mime: item.mime,
+    name: item.name,
+    localUri: result.localUri,
+    poster: result.poster,
+  };
   return recordWithThumb(
     'sent',
     {
@@ -28,14 +35,7 @@ export function rememberSent(
       at: now(),
       assetId: item.kind === 'photo' || item.kind === 'video' ? item.id : null,
     },
-    () =>
-      thumbForTransfer({
-        kind: item.kind,
-        mime: item.mime,
-        name: item.name,
-        localUri: result.localUri,
-        poster: result.poster,
-      }),
+    hasThumb(source) ? () => thumbForTransfer(source) : null,
     sentHistoryFailed,
   );
 }

@@ -123,6 +123,12 @@ export interface ThumbSource {
   poster?: Uint8Array | null;
 }
 
+/** Whether there is anything to make a thumbnail from: a picture, a video or its poster. */
+export function hasThumb({ kind, mime, name, localUri, poster }: ThumbSource): boolean {
+  if (kind === 'video') return Boolean(localUri) || (poster?.length ?? 0) > 0;
+  return Boolean(localUri) && (kind === 'photo' || isImage(mime, name));
+}
+
 async function chooseThumb({ kind, mime, name, localUri, poster }: ThumbSource) {
   if (kind === 'video' && poster && poster.length > 0) {
     try {
