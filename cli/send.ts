@@ -90,8 +90,7 @@ export async function sendCommand(paths: string[], options: GlobalOptions): Prom
   try {
     checkNamed(paths);
   } catch (error) {
-    const shown = error instanceof MissingPath ? error.message : (error as Error).message;
-    process.stderr.write(`drovel: ${printable(shown)}\n`);
+    process.stderr.write(`drovel: ${printable((error as MissingPath).message)}\n`);
     process.exit(EXIT_USAGE);
   }
   installFor(options);

@@ -8,7 +8,7 @@ import { uniqueStamp } from '../protocol/stamp';
 import { recordWithThumb, roomForThumbs, type HistoryInput } from './history';
 import { moveIntoInbox, recordInboxEntries } from './inbox';
 import { ALBUM_NAME, ensurePermission, isImageFile } from './photo-library';
-import { hasThumb, thumbForTransfer, type ThumbSource } from './thumbnails';
+import { thumbForTransfer, thumbMaker, type ThumbSource } from './thumbnails';
 
 /** The receiver's check before it accepts: photo access, asked for only when media come. */
 export async function receiverCanAccept(items: readonly { kind: string }[]): Promise<boolean> {
@@ -33,27 +33,10 @@ function recordingFailed(error: unknown): void {
  */
 async function rememberReceived(
   record: HistoryInput,
-  source: ThumbSource,
-  afterThumb?: () => Promise<void>,
+  thumb: (() => Promise<string | null>) | null,
 ): Promise<void> {
-  if (!hasThumb(source)) {
-    void recordWithThumb('received', record, null, recordingFailed);
-    await afterThumb?.();
-    return;
-  }
-  await roomForThumbs();
-  void recordWithThumb(
-    'received',
-    record,
-    async () => {
-      try {
-        return await thumbForTransfer(source);
-      } finally {
-        await afterThumb?.();
-      }
-    },
-    recordingFailed,
-  );
+  if (thumb) await roomForThumbs();
+  void recordWithThumb('received', record, thumb, recordingFailed);
 }
 
 async function storeFile(item: ReceiverItem, partial: ReceivedFile): Promise<string | null> {
@@ -71,7 +54,7 @@ async function storeFile(item: ReceiverItem, partial: ReceivedFile): Promise<str
       at: Date.now(),
       storedName,
     },
-    { kind: 'file', mime: item.mime, name: item.name, localUri: uri },
+    thumbMaker({ kind: 'file', mime: item.mime, name: item.name, localUri: uri }),
   );
   return isImageFile(item) ? uri : null;
 }
@@ -102,6 +85,13 @@ async function storeMedia(item: ReceiverItem, partial: ReceivedFile): Promise<st
   }
   // The thumbnail is made from the received file, which every library can read, and which is
   // deleted after it: the library keeps its own copy.
+  const source: ThumbSource = {
+    kind: item.kind,
+    mime: item.mime,
+    name: item.name,
+    localUri: partial.file,
+    poster: item.posterBytes,
+  };
   await rememberReceived(
     {
       id: uniqueStamp(),
@@ -112,14 +102,13 @@ async function storeMedia(item: ReceiverItem, partial: ReceivedFile): Promise<st
       at: Date.now(),
       assetId,
     },
-    {
-      kind: item.kind,
-      mime: item.mime,
-      name: item.name,
-      localUri: partial.file,
-      poster: item.posterBytes,
+    async () => {
+      try {
+        return await thumbForTransfer(source);
+      } finally {
+        await dropReceived(partial.file);
+      }
     },
-    () => dropReceived(partial.file),
   );
   if (item.kind !== 'photo') return null;
   return await photos.assetFile(assetId).catch(() => null);

@@ -4,7 +4,7 @@ import { isErrorObject } from '../protocol/errors';
 import type { ItemResult, ManifestItem } from '../protocol/messages';
 import { uniqueStamp } from '../protocol/stamp';
 import { recordWithThumb } from './history';
-import { hasThumb, thumbForTransfer, type ThumbSource } from './thumbnails';
+import { thumbMaker, type ThumbSource } from './thumbnails';
 
 /**
  * Records an item the receiver stored in the sent history, with its thumbnail. Completes once the
@@ -35,7 +35,7 @@ export function rememberSent(
       at: now(),
       assetId: item.kind === 'photo' || item.kind === 'video' ? item.id : null,
     },
-    hasThumb(source) ? () => thumbForTransfer(source) : null,
+    thumbMaker(source),
     sentHistoryFailed,
   );
 }

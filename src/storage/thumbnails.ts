@@ -124,7 +124,7 @@ export interface ThumbSource {
 }
 
 /** Whether there is anything to make a thumbnail from: a picture, a video or its poster. */
-export function hasThumb({ kind, mime, name, localUri, poster }: ThumbSource): boolean {
+function hasThumb({ kind, mime, name, localUri, poster }: ThumbSource): boolean {
   if (kind === 'video') return Boolean(localUri) || (poster?.length ?? 0) > 0;
   return Boolean(localUri) && (kind === 'photo' || isImage(mime, name));
 }
@@ -141,6 +141,14 @@ async function chooseThumb({ kind, mime, name, localUri, poster }: ThumbSource) 
   if (kind === 'video' && localUri) return await saveVideoThumb(localUri);
   if ((kind === 'photo' || isImage(mime, name)) && localUri) return await saveImageThumb(localUri);
   return null;
+}
+
+/**
+ * What makes the thumbnail of a history record (`thumbForTransfer`), or null when the item has
+ * nothing to make one from, so that such a record need not wait for a turn to make none.
+ */
+export function thumbMaker(source: ThumbSource): (() => Promise<string | null>) | null {
+  return hasThumb(source) ? () => thumbForTransfer(source) : null;
 }
 
 /** The file name of a new thumbnail for a history record, or null when none can be made. */
