@@ -1,6 +1,6 @@
 // The files that `drovel send` offers: the files named, and the files inside the folders named,
 // with what had to be left out and why.
-import { lstatSync, readdirSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { lstatSync, readdirSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 
 import type { AbortSignalLike } from '../src/platform';
@@ -25,6 +25,26 @@ export interface Collected {
   files: string[];
   /** The size of each file as the walk saw it, by its path in `files`. */
   sizes: Map<string, number>;
+  skipped: Skipped[];
+}
+
+/**
+ * A file the listing found: one looked at already (named, or reached through a link) with its
+ * size and its path as the user would write it; a plain file of a folder with the folder as shown
+ * and its name, joined only if it has to be named.
+ */
+type Found = { shown: string; size: number } | { folder: string; name: string };
+
+const shownOf = (found: Found) =>
+  'shown' in found ? found.shown : path.join(found.folder, found.name);
+
+/**
+ * What a walk finds before anything is measured: every file the send would offer, so that their
+ * number (and names) is known before the link, at the cost of reading the folders alone.
+ */
+export interface Listing {
+  /** The files by absolute path, each once, in the order found. */
+  found: Map<string, Found>;
   skipped: Skipped[];
 }
 
@@ -76,7 +96,8 @@ export function checkNamed(paths: string[]): void {
 }
 
 /**
- * Walks the named paths with `lstat`, so that nothing in a folder can end the walk: a link is
+ * Walks the named paths without following what could lead it astray, so that nothing in a folder
+ * can end the walk: a link is
  * followed once, to a file or a folder inside the named folder (the real path of every folder
  * visited is kept, which cuts a cycle); broken links, links leading out of the folder, FIFOs,
  * sockets, devices and unreadable folders are skipped and named. What the system leaves in a
@@ -86,8 +107,16 @@ export function checkNamed(paths: string[]): void {
  * (it runs while the link is already shown) and stops with `Cancelled` once `signal` fires.
  */
 export async function collectFiles(paths: string[], signal?: AbortSignalLike): Promise<Collected> {
+  return measureListing(await listSelection(paths, signal), signal);
+}
+
+/**
+ * The files that `collectFiles` gives, without their sizes where the folder's own listing tells a
+ * plain file: a folder of thousands of files costs the reading of its entries, not a look at each.
+ */
+export async function listSelection(paths: string[], signal?: AbortSignalLike): Promise<Listing> {
   const pause = turnTaker();
-  const files = new Map<string, number>();
+  const files = new Map<string, Found>();
   const visited = new Set<string>();
   const skipped: Skipped[] = [];
   const skip = (shown: string, reason: string) => skipped.push({ path: shown, reason });
@@ -149,7 +178,7 @@ export async function collectFiles(paths: string[], signal?: AbortSignalLike): P
   ) => {
     if (info.isFile()) {
       // A link to a file goes under the link's own name, as the folder shows it.
-      if (!files.has(full)) files.set(full, info.size);
+      if (!files.has(full)) files.set(full, { shown, size: info.size });
       return;
     }
     if (!info.isDirectory()) {
@@ -162,20 +191,67 @@ export async function collectFiles(paths: string[], signal?: AbortSignalLike): P
       return;
     }
     visited.add(real);
-    let names: string[];
+    let names: Dirent[];
     try {
-      names = readdirSync(shown).sort();
+      names = readdirSync(shown, { withFileTypes: true }).sort(byName);
     } catch {
       skip(shown, REASONS.unreadable);
       return;
     }
     // A name from the folder has no separator: joined by hand, not normalised again per file.
     const parent = full.endsWith(path.sep) ? full : full + path.sep;
-    for (const name of names) {
-      if (!isClutter(name)) await visit(path.join(shown, name), parent + name, root ?? real);
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i].name;
+      if (isClutter(name)) continue;
+      if (names[i].isFile()) {
+        // A plain file, as the folder says: measured later, once the number of files is known.
+        // A pause costs more than the entry itself, so a run of them takes one.
+        if (i % FILES_PER_PAUSE === 0) {
+          await pause();
+          if (signal?.fired) throw new Cancelled();
+        }
+        if (!files.has(parent + name)) files.set(parent + name, { folder: shown, name });
+        continue;
+      }
+      await visit(path.join(shown, name), parent + name, root ?? real);
     }
   };
 
   for (const p of paths) await visit(p, path.resolve(p), null);
-  return { files: [...files.keys()], sizes: files, skipped };
+  return { found: files, skipped };
+}
+
+const FILES_PER_PAUSE = 64;
+
+const byName = (a: Dirent, b: Dirent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
+/**
+ * The sizes of the files listed, and so what `collectFiles` gives; a file that went or changed
+ * into something else since it was listed is skipped.
+ */
+export async function measureListing(
+  listing: Listing,
+  signal?: AbortSignalLike,
+): Promise<Collected> {
+  const pause = turnTaker();
+  const sizes = new Map<string, number>();
+  const skipped = [...listing.skipped];
+  for (const [full, found] of listing.found) {
+    await pause();
+    if (signal?.fired) throw new Cancelled();
+    if ('size' in found) {
+      sizes.set(full, found.size);
+      continue;
+    }
+    let info: Stats;
+    try {
+      info = lstatSync(full);
+    } catch {
+      skipped.push({ path: shownOf(found), reason: REASONS.unreadable });
+      continue;
+    }
+    if (info.isFile()) sizes.set(full, info.size);
+    else skipped.push({ path: shownOf(found), reason: REASONS.special });
+  }
+  return { files: [...sizes.keys()], sizes, skipped };
 }

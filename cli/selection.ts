@@ -21,8 +21,13 @@ export function mediaTypeOf(file: string): MediaType {
  * A short id that stays the same for the same file across runs (so the sent history knows a
  * photo sent twice), and that never carries the path itself to the peer.
  */
+const ASSET_ID_DIGITS = 24;
+/** The length of every such id, which the manifest's size is reckoned with before staging. */
+export const ASSET_ID_LENGTH = 'file-'.length + ASSET_ID_DIGITS;
+
 function assetIdOf(file: string): string {
-  return `file-${createHash('sha256').update(path.resolve(file)).digest('hex').slice(0, 24)}`;
+  const digest = createHash('sha256').update(path.resolve(file)).digest('hex');
+  return `file-${digest.slice(0, ASSET_ID_DIGITS)}`;
 }
 
 export interface Selection {

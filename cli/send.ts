@@ -4,22 +4,32 @@ import path from 'node:path';
 import { installPlatform, platform, type AbortSignalLike } from '../src/platform';
 import { pathToUri } from '../src/platform/node/uri';
 import { Cancelled } from '../src/protocol/errors';
+import { safeName } from '../src/protocol/file-names';
+import { MANIFEST_MAX_ITEMS, type ManifestItem } from '../src/protocol/messages';
+import { TooManyItems, manifestRoom } from '../src/protocol/manifest';
 import { uniqueStamp } from '../src/protocol/stamp';
 import { turnTaker } from '../src/protocol/turns';
-import { SessionController } from '../src/session/controller';
+import { SessionController, type StagingReport } from '../src/session/controller';
 import { NO_NAVIGATION } from '../src/session/navigation';
-import { resolveDraft, type Draft, type PickedFile } from '../src/storage/media-library';
+import {
+  resolveDraft,
+  type Draft,
+  type PickedFile,
+  type ResolvedDraft,
+} from '../src/storage/media-library';
 import {
   MissingPath,
   REASONS,
   checkNamed,
-  collectFiles,
+  listSelection,
+  measureListing,
   type Collected,
+  type Listing,
   type Skipped,
 } from './collect';
 import { isTerminal, qrText, skippedLine, t } from './display';
 import { EXIT_USAGE, watchRun } from './run';
-import { mediaTypeOf, selectMedia } from './selection';
+import { ASSET_ID_LENGTH, mediaTypeOf, selectMedia } from './selection';
 import { controllerDeps, installFor, type GlobalOptions } from './setup';
 import { printable } from './terminal';
 
@@ -57,10 +67,11 @@ function pickedFile(file: string, size: number): PickedFile {
 }
 
 /**
- * How long the link waits on the walk and the staging of the files before it is shown anyway.
- * A few files are staged well within it, so what is left out (or that nothing is left) is told
- * before the link; thousands of files go on being staged behind it, and the receiver that comes
- * meanwhile waits on them (in place, each costs a look at the file, not a copy).
+ * How long the link waits on the staging of the files before it may be shown with the rest of the
+ * staging behind it (the controller holds it longer while that rest would be long). A few files
+ * are staged well within it, so what is left out (or that nothing is left) is told before the
+ * link; thousands of files go on being staged behind it, and the receiver that comes meanwhile
+ * waits on them (in place, each costs a look at the file, not a copy).
  */
 export const LINK_WAIT_MS = 100;
 
@@ -85,6 +96,85 @@ async function draftOf(collected: Collected, signal: AbortSignalLike): Promise<D
   return { media: selection.media, files };
 }
 
+/**
+ * Draft entries staged in one go, after each of which the staging tells how far it got: a small
+ * first batch tells the pace soon, so that the link need not wait long for it.
+ */
+export const FIRST_STAGING_BATCH = 32;
+export const STAGING_BATCH = 256;
+
+/**
+ * The draft staged a batch at a time, telling `onStaged` after each, so that the link can wait
+ * while the rest would take long. The items keep the draft's order, media first.
+ */
+async function resolveInBatches(
+  draft: Draft,
+  signal: AbortSignalLike,
+  onStaged?: StagingReport,
+): Promise<ResolvedDraft> {
+  const parts: Draft[] = [];
+  let size = FIRST_STAGING_BATCH;
+  const cut = <T>(list: T[], part: (slice: T[]) => Draft) => {
+    for (let at = 0; at < list.length;) {
+      parts.push(part(list.slice(at, at + size)));
+      at += size;
+      size = Math.min(size * 2, STAGING_BATCH);
+    }
+  };
+  cut(draft.media, (media) => ({ media, files: [] }));
+  cut(draft.files, (files) => ({ media: [], files }));
+  const total = draft.media.length + draft.files.length;
+  const resolved: ResolvedDraft = { items: [], skipped: [] };
+  let done = 0;
+  onStaged?.(0, total);
+  try {
+    for (const part of parts) {
+      const batch = await resolveDraft(part, signal);
+      for (const item of batch.items) resolved.items.push(item);
+      for (const name of batch.skipped) resolved.skipped.push(name);
+      done += part.media.length + part.files.length;
+      onStaged?.(done, total);
+    }
+  } catch (error) {
+    // The failing batch closed its own; the ones before are this function's to close.
+    for (const item of resolved.items) await item.close?.().catch(() => {});
+    throw error;
+  }
+  return resolved;
+}
+
+// The longest forms of what a file's manifest entry holds before it is staged: its id (a unique
+// stamp, or the id of a photo or video), a staged name's stamp, and a size.
+const STAMP_LENGTH = 27;
+const ID_LENGTH = Math.max(STAMP_LENGTH, ASSET_ID_LENGTH);
+const LONGEST_PORT = 65535;
+
+/**
+ * The largest manifest entry the file could have once staged: its name, the longest of its media
+ * types and its staged name as staging makes them, with the longest id, stamp and size.
+ */
+function largestEntry(file: string): ManifestItem {
+  const name = path.basename(file);
+  const staged = safeName(name);
+  const mimes = [platform().mimeOf?.(name), platform().mimeOf?.(staged)];
+  const mime = mimes.reduce((a, b) => ((b?.length ?? 0) > (a?.length ?? 0) ? b : a));
+  const entry: ManifestItem = {
+    id: 'x'.repeat(ID_LENGTH),
+    name,
+    kind: 'photo',
+    size: Number.MAX_SAFE_INTEGER,
+    file: `${'x'.repeat(STAMP_LENGTH)}-${staged}`,
+  };
+  if (mime) entry.mime = mime;
+  return entry;
+}
+
+/** Tells that the selection is more than one send can carry, and how many can go; exits. */
+function refuseSelection(room: number): never {
+  process.stderr.write(`drovel: ${t('tooManyItems').split('{count}').join(String(room))}\n`);
+  process.exit(EXIT_USAGE);
+}
+
 /** drovel send PATH...: offers the files to one receiver and sends them. */
 export async function sendCommand(paths: string[], options: GlobalOptions): Promise<void> {
   try {
@@ -95,6 +185,20 @@ export async function sendCommand(paths: string[], options: GlobalOptions): Prom
   }
   installFor(options);
 
+  // The folders are read before the link, so that a selection no manifest can carry is refused
+  // before anyone scans for it; the files themselves are looked at behind the link.
+  let listing: Listing;
+  try {
+    listing = await listSelection(paths);
+  } catch (error) {
+    if (!(error instanceof MissingPath)) throw error;
+    process.stderr.write(`drovel: ${printable(error.message)}\n`);
+    process.exit(EXIT_USAGE);
+  }
+  const found = [...listing.found.keys()];
+  const room = manifestRoom(found.map(largestEntry), LONGEST_PORT);
+  if (found.length > MANIFEST_MAX_ITEMS) refuseSelection(room);
+
   // What the walk and the draft left out (a link to nowhere, a file that cannot be opened).
   const skipped: Skipped[] = [];
   let staged: () => void = () => {};
@@ -102,13 +206,15 @@ export async function sendCommand(paths: string[], options: GlobalOptions): Prom
     staged = resolve;
   });
   const deps = controllerDeps(options);
-  deps.linkWaitMs = LINK_WAIT_MS;
-  // The walk is part of the staging, so a folder of thousands of files does not hold up the link.
-  deps.resolveDraft = async (_draft, signal) => {
+  // Names so long that the largest entries they could make pass the frame: only the staged
+  // items tell whether they fit, so the link waits for them.
+  deps.linkWaitMs = room < found.length ? Infinity : LINK_WAIT_MS;
+  // Looking at each file is part of the staging, so that thousands of them do not hold up the link.
+  deps.resolveDraft = async (_draft, signal, onStaged) => {
     try {
-      const collected = await collectFiles(paths, signal);
+      const collected = await measureListing(listing, signal);
       skipped.push(...collected.skipped);
-      const resolved = await resolveDraft(await draftOf(collected, signal), signal);
+      const resolved = await resolveInBatches(await draftOf(collected, signal), signal, onStaged);
       const items = resolved.items;
       if (
         items.length >= SOCKET_PATH_MIN_ITEMS &&
@@ -126,7 +232,13 @@ export async function sendCommand(paths: string[], options: GlobalOptions): Prom
   };
 
   const controller = new SessionController(NO_NAVIGATION, deps);
-  const started = controller.startSending({ media: [], files: [] }).then(async () => {
+  const offered = controller.startSending({ media: [], files: [] }).catch(async (error) => {
+    if (!(error instanceof TooManyItems)) throw error;
+    // The staged copies are deleted before the refusal ends the process.
+    await controller.settled();
+    refuseSelection(error.room);
+  });
+  const started = offered.then(async () => {
     const state = controller.getSnapshot();
     if (!state.link) return;
     // The link alone on stdout, so `drovel send … > link.txt` captures just it.

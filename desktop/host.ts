@@ -1,40 +1,50 @@
 // The desktop host: serves the app's web build to one browser on this machine and runs the Node
-// bindings for it over one WebSocket. It listens on loopback only and answers nothing without
-// the key it printed; the app's own servers (the transfer listener, the HTTP file server) still
-// listen on the network, as on a phone.
-import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, realpath, rm } from 'node:fs/promises';
+// bindings for it over one WebSocket. It listens on loopback only and gives nothing of the
+// user's without the key it printed; the app's own servers (the transfer listener, the HTTP file
+// server) still listen on the network, as on a phone.
+import { realpath } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import { pathToUri, uriToPath } from '../src/platform/node/uri';
+import { uriToPath } from '../src/platform/node/uri';
 import type { Platform } from '../src/platform/types';
 import {
   ASSET_PATH,
   FILE_PATH,
-  HELLO_ELEMENT_ID,
+  HOST_MARK_ID,
   KEY_PARAM,
   RPC_PATH,
   UPLOAD_PATH,
 } from '../src/platform/web/rpc-protocol';
-import { hasKey, isCrossSite, isOwnHost, keyCookie, newAccessKey, ownOrigins } from './access-key';
-import { helloOf, RpcSession } from './rpc-server';
+import {
+  hasKey,
+  isCrossSite,
+  isNavigation,
+  isOwnHost,
+  newAccessKey,
+  ownOrigins,
+} from './access-key';
+import { assetPosters } from './asset-poster';
+import { RpcSession } from './rpc-server';
 import { isInside, refuse, sendBuildFile, sendFile } from './static-files';
+import { openUploads } from './uploads';
 
 /** The host's own address: loopback, never the network. */
 export const HOST_ADDRESS = '127.0.0.1';
 /** The largest frame the page may send: a chunk of a transfer with room to spare. */
 const MAX_FRAME = 256 * 1024 * 1024;
-/** Picked files the page uploads land in this folder of the cache, one sub-folder each. */
-export const UPLOAD_FOLDER = 'dv-upload';
-/** File systems take names of up to 255 bytes; a little is left for the system's own marks. */
-const NAME_BYTES = 240;
+export { UPLOAD_FOLDER, uploadName } from './uploads';
+/**
+ * A connection that carries nothing for this long is closed. There is no limit on a whole
+ * request: a large pick from slow storage may take many minutes to upload.
+ */
+export const IDLE_LIMIT_MS = 120_000;
+/** The mark the host puts into its page; it holds nothing of the user's. */
+const HOST_MARK = `<meta id="${HOST_MARK_ID}" name="${HOST_MARK_ID}" content="">`;
 
 export interface HostOptions {
   /** The Node platform the page's calls run on. */
@@ -47,86 +57,59 @@ export interface HostOptions {
   address?: string;
   /** The key to require; a fresh one by default. */
   key?: string;
+  /** The plain path of the pictures folder, whose received photos and videos the page shows. */
+  pictures?: string;
+  /** How long a connection may carry nothing before it is closed (tests shorten it). */
+  idleLimitMs?: number;
+  /** The ports the page may listen on, for transfers and for the file server (tests pick their own). */
+  transferPorts?: readonly number[];
+  fileServerPorts?: readonly number[];
 }
 
 export interface Host {
-  /** The address to open: it carries the key. */
+  /** The address to open: it carries the key in its fragment, which no request carries. */
   url: string;
   origin: string;
   port: number;
   key: string;
+  /** Settles when the first page has connected with the key. */
+  pageConnected: Promise<void>;
   /** The sessions of the pages connected now (tests look at what they hold). */
   sessions(): readonly RpcSession[];
   close(): Promise<void>;
-}
-
-/** A picked file's name as the user gave it, as one plain file name. */
-export function uploadName(name: string | null): string {
-  const last = (name ?? '').split(/[/\\]/).pop() ?? '';
-  const plain = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  if (plain === '' || /^\.+$/.test(plain)) return 'file';
-  if (Buffer.byteLength(plain) <= NAME_BYTES) return plain;
-  // Too long for the disk: the stem gives way, whole characters at a time, the extension stays.
-  const ext = path.extname(plain).length <= 16 ? path.extname(plain) : '';
-  const stem = Array.from(plain.slice(0, plain.length - ext.length));
-  while (stem.length > 1 && Buffer.byteLength(stem.join('') + ext) > NAME_BYTES) stem.pop();
-  return stem.join('') + ext;
 }
 
 export async function startHost(options: HostOptions): Promise<Host> {
   const { platform } = options;
   const key = options.key ?? newAccessKey();
   const sessions = new Set<RpcSession>();
-  // The page reads the host's hello from itself, so that it has its platform from the start.
-  // "<" is escaped so that no text of the hello can end the script element.
-  const helloScript = `<script id="${HELLO_ELEMENT_ID}" type="application/json">${JSON.stringify(
-    helloOf(platform, { address: options.address }),
-  ).replace(/</g, '\\u003c')}</script>`;
-  const withHello = (page: string) =>
+  // The page is the app's code alone: what the host knows of the user (folders, device) goes
+  // only to a page that has presented the key, over its WebSocket.
+  const withMark = (page: string) =>
     page.includes('</head>')
-      ? page.replace('</head>', () => `${helloScript}</head>`)
-      : helloScript + page;
+      ? page.replace('</head>', () => `${HOST_MARK}</head>`)
+      : HOST_MARK + page;
+  const userFolders = [
+    uriToPath(platform.fs.documentDirectory),
+    uriToPath(platform.fs.cacheDirectory),
+    ...(options.pictures ? [options.pictures] : []),
+  ];
   const sockets = new Set<WebSocket>();
   let port = 0;
 
-  /** Files the page may fetch by URI: those in the document and cache folders. */
+  /**
+   * Files the page may fetch by URI: those in the document, cache and pictures folders (received
+   * photos and videos live in the last), judged by real path, links resolved.
+   */
   async function servableFile(uri: string | null): Promise<string | null> {
     if (!uri?.startsWith('file:')) return null;
-    const roots = [platform.fs.documentDirectory, platform.fs.cacheDirectory];
     const real = await realpath(uriToPath(uri)).catch(() => null);
     if (!real) return null;
-    for (const root of roots) {
-      const realRoot = await realpath(uriToPath(root)).catch(() => null);
+    for (const root of userFolders) {
+      const realRoot = await realpath(root).catch(() => null);
       if (realRoot && isInside(realRoot, real)) return real;
     }
     return null;
-  }
-
-  async function upload(request: IncomingMessage, response: ServerResponse, url: URL) {
-    const origin = request.headers.origin;
-    if (request.method !== 'POST' || (origin !== undefined && !ownOrigins(port).includes(origin))) {
-      return refuse(response, 403);
-    }
-    const folder = path.join(
-      uriToPath(platform.fs.cacheDirectory),
-      UPLOAD_FOLDER,
-      randomBytes(8).toString('hex'),
-    );
-    const file = path.join(folder, uploadName(url.searchParams.get('name')));
-    await mkdir(folder, { recursive: true });
-    try {
-      await pipeline(request, createWriteStream(file, { flags: 'wx' }));
-    } catch {
-      await rm(folder, { recursive: true, force: true });
-      return refuse(response, 500);
-    }
-    const body = JSON.stringify({ uri: pathToUri(file) });
-    response.writeHead(200, {
-      'Content-Type': 'application/json',
-      'Content-Length': Buffer.byteLength(body),
-      'Cache-Control': 'no-store',
-    });
-    response.end(body);
   }
 
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -134,39 +117,51 @@ export async function startHost(options: HostOptions): Promise<Host> {
     response.setHeader('Referrer-Policy', 'no-referrer');
     response.setHeader('X-Frame-Options', 'DENY');
     const url = new URL(request.url ?? '/', 'http://host');
-    if (!isOwnHost(request, port) || isCrossSite(request) || !hasKey(request, url, key, port)) {
-      return refuse(response, 403);
+    if (!isOwnHost(request, port)) return refuse(response, 403);
+    const route = keyedRoutes[url.pathname];
+    if (route) {
+      if (isCrossSite(request) || !hasKey(url, key)) return refuse(response, 403);
+      return route(request, response, url);
     }
-    if (url.searchParams.has(KEY_PARAM) && request.method === 'GET') {
-      // The first keyed load: the key moves into a cookie and out of the address bar.
-      url.searchParams.delete(KEY_PARAM);
-      response.writeHead(303, {
-        'Set-Cookie': keyCookie(key, port),
-        Location: url.pathname + url.search,
-        'Cache-Control': 'no-store',
-        'Content-Length': 0,
-      });
-      response.end();
-      return;
-    }
-    if (url.pathname === UPLOAD_PATH) return upload(request, response, url);
+    // The app's page and its bundles hold nothing of the user's. A link from anywhere may open
+    // the page; only the page itself may load the rest.
+    if (isCrossSite(request) && !isNavigation(request)) return refuse(response, 403);
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405);
-    if (url.pathname === ASSET_PATH) {
+    return sendBuildFile(options.webRoot, url.pathname, request, response, withMark);
+  }
+
+  type Route = (request: IncomingMessage, response: ServerResponse, url: URL) => Promise<void>;
+  const readOnly =
+    (route: Route): Route =>
+    (request, response, url) =>
+      request.method === 'GET' || request.method === 'HEAD'
+        ? route(request, response, url)
+        : Promise.resolve(refuse(response, 405));
+  /** What opens only to the key: each route of the user's things. */
+  const keyedRoutes: Record<string, Route> = {
+    [UPLOAD_PATH]: (request, response, url) =>
+      uploads.receive(request, response, url, ownOrigins(port)),
+    [ASSET_PATH]: readOnly(async (request, response, url) => {
       // By asset id only: the library decides which files it holds.
       const id = url.searchParams.get('id');
+      if (id && url.searchParams.get('poster') === '1') {
+        // A video's still, for the tiles that show a picture of it.
+        const poster = await posters.posterOf(id);
+        if (!poster) return refuse(response, 404);
+        return sendFile(request, response, poster, { userFile: true });
+      }
       const uri = id ? await platform.photos.assetFile(id).catch(() => null) : null;
       if (!uri) return refuse(response, 404);
-      return sendFile(request, response, uriToPath(uri));
-    }
-    if (url.pathname === FILE_PATH) {
+      return sendFile(request, response, uriToPath(uri), { userFile: true });
+    }),
+    [FILE_PATH]: readOnly(async (request, response, url) => {
       const file = await servableFile(url.searchParams.get('uri'));
       if (!file) return refuse(response, 404);
       const download = url.searchParams.get('download') ?? undefined;
-      return sendFile(request, response, file, { download });
-    }
-    if (url.pathname === RPC_PATH) return refuse(response, 426);
-    return sendBuildFile(options.webRoot, url.pathname, request, response, withHello);
-  }
+      return sendFile(request, response, file, { download, userFile: true });
+    }),
+    [RPC_PATH]: async (_request, response) => refuse(response, 426),
+  };
 
   const server = http.createServer((request, response) => {
     answer(request, response).catch(() => {
@@ -182,7 +177,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     const allowed =
       url.pathname === RPC_PATH &&
       isOwnHost(request, port) &&
-      hasKey(request, url, key, port) &&
+      hasKey(url, key) &&
       origin !== undefined &&
       ownOrigins(port).includes(origin);
     if (!allowed) {
@@ -192,7 +187,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     wss.handleUpgrade(request, socket, head, (ws) => accept(ws));
   });
 
+  let pageArrived = () => {};
+  const pageConnected = new Promise<void>((resolve) => (pageArrived = resolve));
+
   function accept(ws: WebSocket): void {
+    pageArrived();
     sockets.add(ws);
     const session = new RpcSession(
       platform,
@@ -203,7 +202,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
           }),
         bufferedAmount: () => ws.bufferedAmount,
       },
-      { address: options.address },
+      {
+        address: options.address,
+        folders: userFolders,
+        transferPorts: options.transferPorts,
+        fileServerPorts: options.fileServerPorts,
+        releasePick: (uri) => uploads.release(uri),
+      },
     );
     sessions.add(session);
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
@@ -226,26 +231,36 @@ export async function startHost(options: HostOptions): Promise<Host> {
     });
   }
 
-  // Copies picked in an earlier launch belong to no page now; they would only fill the cache.
-  await rm(path.join(uriToPath(platform.fs.cacheDirectory), UPLOAD_FOLDER), {
-    recursive: true,
-    force: true,
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, HOST_ADDRESS, () => {
-      server.off('error', reject);
-      resolve();
+  // This launch's picks, apart from those of other launches on the same cache; what launches
+  // that have ended left behind goes now.
+  const uploads = await openUploads(uriToPath(platform.fs.cacheDirectory));
+  // Videos' stills live in the launch's own folder too, and go with it.
+  const posters = assetPosters(platform, path.join(uploads.folder, 'posters'));
+  // Node's limit on a whole request would cut a long upload; an idle connection is what to end.
+  server.requestTimeout = 0;
+  server.setTimeout(options.idleLimitMs ?? IDLE_LIMIT_MS, (socket) => socket.destroy());
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, HOST_ADDRESS, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    // A port already taken: this launch never ran, so its upload folder goes at once.
+    await uploads.close();
+    throw error;
+  }
   port = (server.address() as AddressInfo).port;
   const origin = `http://${HOST_ADDRESS}:${port}`;
 
   return {
-    url: `${origin}/?${KEY_PARAM}=${key}`,
+    url: `${origin}/#${KEY_PARAM}=${key}`,
     origin,
     port,
     key,
+    pageConnected,
     sessions: () => [...sessions],
     close: async () => {
       for (const ws of sockets) ws.terminate();
@@ -254,6 +269,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await posters.close();
+      await uploads.close();
     },
   };
 }

@@ -6,6 +6,9 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { platformFor } from '../cli/setup';
+import { defaultPictures } from '../src/platform/node';
+import { uriToPath } from '../src/platform/node/uri';
+import { browserCommand, writeLaunchPage } from './launch-page';
 import { desktopProgram, isCommandLine, type DesktopOptions } from './options';
 
 /** The checkout this runs from: from the source or from its build, the folder with app.json. */
@@ -21,15 +24,14 @@ function projectRoot(): string {
 const PROJECT_ROOT = projectRoot();
 const BUILD_DIR = path.join(PROJECT_ROOT, 'dist', 'desktop-web');
 
+/** Whether there is a browser to open: on Linux, only within a graphical session. */
+function canOpenBrowser(): boolean {
+  return process.platform !== 'linux' || !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
+}
+
 /** Opens the address in the user's browser; where there is none, the printed address serves. */
-function openBrowser(url: string): void {
-  const [command, args] =
-    process.platform === 'darwin'
-      ? ['open', [url]]
-      : process.platform === 'win32'
-        ? ['cmd', ['/c', 'start', '""', url]]
-        : ['xdg-open', [url]];
-  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
+function openBrowser(address: string): void {
+  const [command, args] = browserCommand(address);
   const child = spawn(command, args, { stdio: 'ignore', detached: true });
   child.on('error', () => {});
   child.unref();
@@ -48,19 +50,28 @@ async function runDesktop(options: DesktopOptions): Promise<void> {
     await ensureWebBuild(PROJECT_ROOT, BUILD_DIR);
   }
   webRoot = path.resolve(webRoot);
+  const platform = platformFor(options);
   const host = await startHost({
-    platform: platformFor(options),
+    platform,
     webRoot,
     port: options.port,
     address: options.address,
+    pictures: path.resolve(options.pictures ?? defaultPictures()),
   });
   process.stdout.write(`Drovel is running at ${host.url}\n`);
-  if (options.open && process.stdout.isTTY) openBrowser(host.url);
-  const stop = () => {
-    void host.close().then(() => process.exit(0));
+  let launch: Awaited<ReturnType<typeof writeLaunchPage>> | null = null;
+  if (options.open && process.stdout.isTTY && canOpenBrowser()) {
+    launch = await writeLaunchPage(uriToPath(platform.fs.cacheDirectory), host.url);
+    openBrowser(launch.url);
+    // Once the page is open the forwarding file has done its work.
+    void host.pageConnected.then(() => launch?.remove());
+  }
+  // Stopped by a signal, the host exits as the command line does: 130 for Ctrl-C, 143 for SIGTERM.
+  const stop = (code: number) => () => {
+    void Promise.all([host.close(), launch?.remove()]).then(() => process.exit(code));
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop(130));
+  process.once('SIGTERM', stop(143));
 }
 
 const args = process.argv.slice(2);

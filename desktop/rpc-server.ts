@@ -20,6 +20,16 @@ import {
 } from '../src/platform/web/rpc-protocol';
 import type { HostHello } from '../src/platform/web';
 import { CancelSignal } from '../src/protocol/cancel-signal';
+import {
+  Bounds,
+  checkArgs,
+  methodOf,
+  RpcRefused,
+  type SessionLimits,
+  type SessionObjects,
+} from './rpc-methods';
+
+export { RpcRefused, type SessionLimits } from './rpc-methods';
 
 /** What the session needs of the WebSocket. */
 export interface FrameSink {
@@ -35,13 +45,13 @@ export const PAGE_QUEUE_LOW = 2 * 1024 * 1024;
 
 interface HeldConnection {
   connection: TcpConnection;
+  /** The host the page connected to; none for a connection a listener took. */
+  remote?: string;
   pausedByPage: boolean;
   pausedByHost: boolean;
   /** The state last applied to the socket. */
   paused: boolean;
 }
-
-type Handler = (...args: never[]) => unknown;
 
 export interface HelloInfo {
   address?: string;
@@ -57,117 +67,40 @@ export function helloOf(platform: Platform, info: HelloInfo): HostHello {
   };
 }
 
-export class RpcSession {
+/** Cancels of downloads not started yet are kept this many at most (see `cancelDownload`). */
+const EARLY_CANCELS = 64;
+
+/**
+ * One page's session. Every message runs through the method table (rpc-methods.ts): arguments
+ * are checked against its bounds first, and the public methods below are what its runners reach.
+ */
+export class RpcSession implements SessionObjects {
   private readonly connections = new Map<number, HeldConnection>();
   private readonly servers = new Map<number, TcpServer>();
   private readonly files = new Map<number, ReadHandle | AppendHandle>();
   private readonly staticServers = new Map<number, StaticServer>();
   private readonly downloads = new Map<number, CancelSignal>();
+  private readonly earlyCancels = new Set<number>();
+  private readonly bounds: Bounds;
   private nextHostId = -1;
   private hostPaused = false;
   private ended = false;
-  private readonly methods: Record<string, Handler>;
 
   constructor(
-    private readonly platform: Platform,
+    readonly platform: Platform,
     private readonly sink: FrameSink,
-    hello: HelloInfo = {},
+    private readonly limits: SessionLimits,
   ) {
-    const p = platform;
-    const { fs } = p;
-    this.methods = {
-      hello: () => helloOf(p, hello),
+    this.bounds = new Bounds(platform, limits, () => this.peers());
+  }
 
-      'fs.info': (uri: string) => fs.info(uri),
-      'fs.makeDirectory': (uri: string, options: { intermediates?: boolean }) =>
-        fs.makeDirectory(uri, options),
-      'fs.list': (uri: string) => fs.list(uri),
-      'fs.copy': (from: string, to: string) => fs.copy(from, to),
-      'fs.move': (from: string, to: string) => fs.move(from, to),
-      'fs.delete': (uri: string) => fs.delete(uri),
-      'fs.createFile': (uri: string) => fs.createFile(uri),
-      'fs.readText': (uri: string) => fs.readText(uri),
-      'fs.writeText': (uri: string, text: string) => fs.writeText(uri, text),
-      'fs.writeBytes': (uri: string, bytes: Uint8Array) => fs.writeBytes(uri, bytes),
-      'fs.append': (uri: string, bytes: Uint8Array) => {
-        if (!fs.append) throw new Error('append unavailable');
-        return fs.append(uri, bytes);
-      },
-      'fs.openRead': async (id: number, uri: string) => {
-        this.files.set(this.fresh(id, this.files), await fs.openRead(uri));
-      },
-      'fs.openAppend': async (id: number, uri: string, options?: { create?: unknown }) => {
-        if (!fs.openAppend) throw new Error('append handles unavailable');
-        const create = options?.create === true;
-        this.files.set(this.fresh(id, this.files), await fs.openAppend(uri, { create }));
-      },
-      'fs.read': (id: number, position: number, length: number) =>
-        (this.held(this.files, id) as ReadHandle).read(position, length),
-      'fs.write': (id: number, bytes: Uint8Array) => {
-        const handle = this.held(this.files, id) as AppendHandle;
-        if (!handle.write) throw new Error('not an append handle');
-        return handle.write(bytes);
-      },
-      'fs.close': (id: number) => {
-        const handle = this.held(this.files, id);
-        this.files.delete(id);
-        return handle.close();
-      },
+  hello(): HostHello {
+    return helloOf(this.platform, { address: this.limits.address });
+  }
 
-      'http.download': (id: number, url: string, target: string) => this.download(id, url, target),
-      'http.cancel': (id: number) => this.downloads.get(id)?.fire(),
-
-      'network.getState': () => p.network.getState(),
-      'network.getIpAddress': () => p.network.getIpAddress(),
-      'network.routeAddress': (host: string, port: number, timeoutMs: number) =>
-        p.network.routeAddress(host, port, timeoutMs),
-
-      'staticServer.start': (id: number, settings: StaticServerSettings) =>
-        this.startStaticServer(id, settings),
-      'staticServer.stop': async (id: number) => {
-        const server = this.staticServers.get(id);
-        this.staticServers.delete(id);
-        await server?.stop();
-      },
-
-      'photos.getPermission': () => p.photos.getPermission(),
-      'photos.requestPermission': () => p.photos.requestPermission(),
-      'photos.getAlbums': () => p.photos.getAlbums(),
-      'photos.albumTitle': (album) => p.photos.albumTitle(album),
-      'photos.findAlbum': (name: string) => p.photos.findAlbum(name),
-      'photos.getAssets': (query) => p.photos.getAssets(query),
-      'photos.getAsset': (id: string) => p.photos.getAsset(id),
-      'photos.assetFile': (id: string) => p.photos.assetFile(id),
-      'photos.createAsset': (uri: string, name?: string) => p.photos.createAsset(uri, name),
-      'photos.addToAlbum': (ids: string[], album) => p.photos.addToAlbum(ids, album),
-      'photos.createAlbum': (name: string, ids: string[]) => p.photos.createAlbum(name, ids),
-
-      'imageScaler.scale': (uri: string, width: number, quality: number) =>
-        p.imageScaler.scale(uri, width, quality),
-      'frameGrabber.grab': (uri: string, timeMs: number, quality: number) =>
-        p.frameGrabber.grab(uri, timeMs, quality),
-
-      'keyValue.get': (key: string) => p.keyValue.get(key),
-      'keyValue.set': (key: string, value: string) => p.keyValue.set(key, value),
-      'keyValue.remove': (key: string) => p.keyValue.remove(key),
-
-      'tcp.listen': (id: number, options: { port: number; host: string; reuseAddress: boolean }) =>
-        this.listen(id, options),
-      'tcp.closeServer': (id: number) => {
-        this.servers.get(id)?.close();
-        this.servers.delete(id);
-      },
-      'tcp.connect': (id: number, options: { host: string; port: number; timeoutMs: number }) =>
-        this.connect(id, options),
-      'tcp.write': (id: number, bytes: Uint8Array) => this.write(id, bytes),
-      'tcp.pause': (id: number) => this.setPausedByPage(id, true),
-      'tcp.resume': (id: number) => this.setPausedByPage(id, false),
-      'tcp.setNoDelay': (id: number, on: boolean) =>
-        this.connections.get(id)?.connection.setNoDelay(on === true),
-      'tcp.destroy': (id: number) => this.connections.get(id)?.connection.destroy(),
-
-      'log.warn': (text: string) => p.warn(`page: ${String(text)}`),
-    };
+  releasePick(uri: string): Promise<void> {
+    if (!this.limits.releasePick) throw new Error('this host keeps no picks');
+    return this.limits.releasePick(uri);
   }
 
   /** One frame from the page. Frames that are no message of ours are dropped. */
@@ -208,18 +141,119 @@ export class RpcSession {
     );
   }
 
-  private async run(message: PageMessage): Promise<void> {
-    const handler = Object.prototype.hasOwnProperty.call(this.methods, message.method)
-      ? this.methods[message.method]
-      : undefined;
-    try {
-      if (!handler) throw new Error(`unknown method ${message.method}`);
-      const value = await (handler as (...args: unknown[]) => unknown)(...message.args);
-      if (message.t === 'call') this.post({ t: 'result', id: message.id, value });
-    } catch (error) {
-      if (message.t === 'call')
+  private run(message: PageMessage): void {
+    const spec = methodOf(message.method);
+    // Methods whose checks are immediate run at once, in the order their messages came: a
+    // socket's writes, pause and destroy must reach it in the order the page sent them.
+    const fail = (error: unknown) => {
+      if (message.t === 'call') {
         this.post({ t: 'error', id: message.id, error: toWireError(error) });
+      } else if (error instanceof RpcRefused) {
+        spec?.refused?.(this, message.args, error);
+      }
+    };
+    const invoke = (args: unknown[]) => {
+      if (this.ended) return;
+      try {
+        const value = (spec!.run as (s: SessionObjects, ...a: unknown[]) => unknown)(this, ...args);
+        Promise.resolve(value).then((result: unknown) => {
+          if (message.t === 'call') this.post({ t: 'result', id: message.id, value: result });
+        }, fail);
+      } catch (error) {
+        fail(error);
+      }
+    };
+    try {
+      const checked = checkArgs(message.method, spec, message.args, this.bounds);
+      if (checked instanceof Promise) checked.then(invoke, fail);
+      else invoke(checked);
+    } catch (error) {
+      fail(error);
     }
+  }
+
+  /** The hosts of the page's outgoing connections: the transfer's peer, once it has connected. */
+  private *peers(): Iterable<string> {
+    for (const held of this.connections.values()) if (held.remote) yield held.remote;
+  }
+
+  async openRead(id: number, uri: string): Promise<void> {
+    this.fresh(id, this.files);
+    this.keep(id, await this.platform.fs.openRead(uri));
+  }
+
+  async openAppend(id: number, uri: string, options?: { create?: boolean }): Promise<void> {
+    const { fs } = this.platform;
+    if (!fs.openAppend) throw new Error('append handles unavailable');
+    this.fresh(id, this.files);
+    this.keep(id, await fs.openAppend(uri, options));
+  }
+
+  /** A handle opened for the page; one that opened after the page went is closed at once. */
+  private keep(id: number, handle: ReadHandle | AppendHandle): void {
+    if (this.ended) {
+      void handle.close().catch(() => {});
+      return;
+    }
+    this.files.set(this.fresh(id, this.files), handle);
+  }
+
+  read(id: number, position: number, length: number): Promise<Uint8Array> {
+    const handle = this.held(this.files, id);
+    if (!('read' in handle)) throw new Error('not a read handle');
+    return handle.read(position, length);
+  }
+
+  write(id: number, bytes: Uint8Array): Promise<void> {
+    const handle = this.held(this.files, id) as AppendHandle;
+    if (!handle.write) throw new Error('not an append handle');
+    return handle.write(bytes);
+  }
+
+  close(id: number): Promise<void> {
+    const handle = this.held(this.files, id);
+    this.files.delete(id);
+    return handle.close();
+  }
+
+  /**
+   * Stops a download. One whose checks are still running is not held yet: its cancel is kept
+   * (a few, the page's ids never repeat) and the download ends as soon as it would start.
+   */
+  cancelDownload(id: number): void {
+    const signal = this.downloads.get(id);
+    if (signal) return signal.fire();
+    if (this.earlyCancels.size >= EARLY_CANCELS) {
+      this.earlyCancels.delete(this.earlyCancels.values().next().value as number);
+    }
+    this.earlyCancels.add(id);
+  }
+
+  async stopStaticServer(id: number): Promise<void> {
+    const server = this.staticServers.get(id);
+    this.staticServers.delete(id);
+    await server?.stop();
+  }
+
+  closeServer(id: number): void {
+    this.servers.get(id)?.close();
+    this.servers.delete(id);
+  }
+
+  setNoDelay(id: number, on: boolean): void {
+    this.connections.get(id)?.connection.setNoDelay(on);
+  }
+
+  destroy(id: number): void {
+    this.connections.get(id)?.connection.destroy();
+  }
+
+  connectRefused(id: unknown, error: unknown): void {
+    if (typeof id !== 'number' || !Number.isInteger(id) || id <= 0 || this.connections.has(id)) {
+      return;
+    }
+    this.emit(id, 'connectError', toWireError(error));
+    this.emit(id, 'close');
   }
 
   private post(message: HostMessage, sent: () => void = () => {}): void {
@@ -243,11 +277,18 @@ export class RpcSession {
     return value;
   }
 
-  private async download(id: number, url: string, target: string): Promise<void> {
+  async download(
+    id: number,
+    url: string,
+    target: string,
+    options: { size?: number } = {},
+  ): Promise<void> {
     const signal = new CancelSignal();
     this.downloads.set(this.fresh(id, this.downloads), signal);
+    if (this.earlyCancels.delete(id)) signal.fire();
     try {
       await this.platform.http.download(url, target, {
+        ...options,
         signal,
         onProgress: (bytes) => this.emit(id, 'progress', bytes),
       });
@@ -262,7 +303,7 @@ export class RpcSession {
     }
   }
 
-  private async startStaticServer(id: number, settings: StaticServerSettings): Promise<string> {
+  async startStaticServer(id: number, settings: StaticServerSettings): Promise<string> {
     if (!this.platform.loadStaticServer) throw new Error('file server unavailable');
     const facility = await this.platform.loadStaticServer();
     const server = facility.create(settings);
@@ -275,7 +316,7 @@ export class RpcSession {
     }
   }
 
-  private listen(
+  listen(
     id: number,
     options: { port: number; host: string; reuseAddress: boolean },
   ): Promise<void> {
@@ -296,7 +337,7 @@ export class RpcSession {
     });
   }
 
-  private connect(id: number, options: { host: string; port: number; timeoutMs: number }): void {
+  connect(id: number, options: { host: string; port: number; timeoutMs: number }): void {
     try {
       this.fresh(id, this.connections);
       const connection = this.platform.tcp.connect(options, {
@@ -304,16 +345,17 @@ export class RpcSession {
         onError: (error) => this.emit(id, 'connectError', toWireError(error)),
         onTimeout: () => this.emit(id, 'timeout'),
       });
-      this.hold(id, connection);
+      this.hold(id, connection, options.host);
     } catch (error) {
       this.emit(id, 'connectError', toWireError(error));
       this.emit(id, 'close');
     }
   }
 
-  private hold(id: number, connection: TcpConnection): void {
+  private hold(id: number, connection: TcpConnection, remote?: string): void {
     const held: HeldConnection = {
       connection,
+      remote,
       pausedByPage: false,
       pausedByHost: this.hostPaused,
       paused: false,
@@ -332,14 +374,14 @@ export class RpcSession {
     });
   }
 
-  private write(id: number, bytes: Uint8Array): Promise<void> {
+  send(id: number, bytes: Uint8Array): Promise<void> {
     const held = this.held(this.connections, id);
     return new Promise((resolve, reject) =>
       held.connection.write(bytes, (error) => (error ? reject(error) : resolve())),
     );
   }
 
-  private setPausedByPage(id: number, paused: boolean): void {
+  setPausedByPage(id: number, paused: boolean): void {
     const held = this.connections.get(id);
     if (!held) return;
     held.pausedByPage = paused;

@@ -1,5 +1,6 @@
 // Answers requests with files: the web build's files by path, and single files the host has
-// chosen (a library picture, a received file) by their plain path.
+// chosen (a library picture, a received file) by their plain path. The two are told apart: the
+// build is the app, while a user's file came from anyone and must never run as the app.
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -72,16 +73,60 @@ export function byteRange(
   return [first, last];
 }
 
-/** Sends one file, or the range of it asked for. `download` offers it under that name instead of showing it. */
+const attachment = (name: string) => `attachment; filename*=UTF-8''${encodeURIComponent(name)}`;
+
+/**
+ * Whether a user's file of this type may be shown in the browser: pictures, video, sound and
+ * plain text, which a browser only displays. SVG is a picture that can hold scripts, so it is
+ * not one of them; nor is anything the browser would parse as a document (HTML, XML, PDF).
+ */
+function showsInline(type: string): boolean {
+  if (type === 'text/plain') return true;
+  if (type === 'image/svg+xml') return false;
+  return /^(image|video|audio)\//.test(type);
+}
+
+/**
+ * The headers a user's file (a received file, a library picture, a poster) is served with. It
+ * is always sandboxed: should a browser render it as a document after all, the document has an
+ * origin of its own and runs no script, so it can neither read the host nor use its key. What
+ * is not shown inline is offered as a download, under `download` or the file's own name. An
+ * attachment keeps its real type, so that an <img> of the app still draws a received SVG
+ * (pictures run no script there).
+ */
+export function userFileHeaders(file: string, download?: string): Record<string, string> {
+  const type = contentTypeOf(file).split(';')[0]!.trim().toLowerCase();
+  const headers: Record<string, string> = {
+    'Content-Security-Policy': 'sandbox',
+    'X-Content-Type-Options': 'nosniff',
+    // A received text may be in any encoding; UTF-8 is the one the browser should not guess at.
+    'Content-Type': type === 'text/plain' ? 'text/plain; charset=utf-8' : type,
+  };
+  if (download !== undefined || !showsInline(type)) {
+    headers['Content-Disposition'] = attachment(download ?? path.basename(file));
+  }
+  return headers;
+}
+
+/**
+ * Sends one file, or the range of it asked for. `download` offers it under that name instead of
+ * showing it. `userFile` marks a file that is not the app's own (anything but the web build):
+ * it goes with `userFileHeaders`, and `html` never applies to it.
+ */
 export async function sendFile(
   request: IncomingMessage,
   response: ServerResponse,
   file: string,
-  options: { download?: string; cache?: boolean; html?: (page: string) => string } = {},
+  options: {
+    download?: string;
+    cache?: boolean;
+    html?: (page: string) => string;
+    userFile?: boolean;
+  } = {},
 ): Promise<void> {
   const info = await stat(file).catch(() => null);
   if (!info?.isFile()) return refuse(response, 404);
-  if (options.html && /\.html?$/i.test(file)) {
+  if (options.html && !options.userFile && /\.html?$/i.test(file)) {
     const body = Buffer.from(options.html(await readFile(file, 'utf8')));
     response.writeHead(200, {
       'Content-Type': contentTypeOf(file),
@@ -97,9 +142,9 @@ export async function sendFile(
     'Accept-Ranges': 'bytes',
     'Cache-Control': options.cache ? 'private, max-age=31536000, immutable' : 'no-store',
   };
-  if (options.download !== undefined) {
-    headers['Content-Disposition'] =
-      `attachment; filename*=UTF-8''${encodeURIComponent(options.download)}`;
+  if (options.userFile) Object.assign(headers, userFileHeaders(file, options.download));
+  else if (options.download !== undefined) {
+    headers['Content-Disposition'] = attachment(options.download);
   }
   const range = byteRange(request.headers.range, info.size);
   if (range === 'unsatisfiable') {

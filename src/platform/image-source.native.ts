@@ -14,6 +14,10 @@ export const fileUriOfPath: typeof Shared.fileUriOfPath = (path) =>
 /** Phones resolve references themselves; the hook exists so that every edition exports it. */
 export const installImageSourceResolver: typeof Shared.installImageSourceResolver = () => {};
 
+/** The desktop page's resolver; a phone has no host to draw from, and never installs it. */
+export const hostImageResolver: typeof Shared.hostImageResolver = () => (ref, kind) =>
+  imageSource(ref, kind);
+
 export const imageSource: typeof Shared.imageSource = (ref, kind) => {
   if (SCHEME.test(ref)) return { uri: ref };
   if (ref.startsWith('/')) return { uri: fileUriOfPath(ref) };

@@ -2,6 +2,8 @@
 import { installPlatform } from './index';
 import { nativePlatform } from './native';
 
-export function installEditionPlatform(): void {
+/** Installs the phone's platform at once: the app registers in the same turn, as a phone needs. */
+export function installEditionPlatform(): true {
   installPlatform(nativePlatform());
+  return true;
 }

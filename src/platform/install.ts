@@ -13,10 +13,21 @@ export function setWebPlatform(make: () => Platform): void {
   pending = make;
 }
 
-/** The platform named by `setWebPlatform`, else the desktop host's when it served this page. */
-export function installEditionPlatform(): void {
-  const made = pending ? pending() : desktopPagePlatform();
-  if (made) installPlatform(made);
-  const page = desktopPage();
-  if (page) installPageFacilities(page.urls);
+/**
+ * The platform named by `setWebPlatform`, else the desktop host's when it served this page,
+ * which is ready once the host has answered. Gives whether the app should start: a desktop page
+ * the host refused shows that instead.
+ */
+export function installEditionPlatform(): true | Promise<boolean> {
+  if (pending) {
+    installPlatform(pending());
+    return true;
+  }
+  return desktopPagePlatform().then((made) => {
+    if (made === 'refused') return false;
+    if (made) installPlatform(made);
+    const page = desktopPage();
+    if (page) installPageFacilities(page);
+    return true;
+  });
 }

@@ -298,5 +298,12 @@ export interface Platform {
   randomBytes(count: number): Uint8Array;
   /** Guesses a media type from a file name, where the platform knows one. */
   mimeOf?(name: string): string | undefined;
+  /**
+   * Lets go of a file the document picker gave (`uri` as it gave it) once the app no longer
+   * needs it: where the picker's copies are the platform's to keep (the desktop page's picks,
+   * copied into its host's cache), the copy is deleted. Absent where there is nothing to let go
+   * of. Fails when `uri` is not a pick of this platform's; the app calls it only for its picks.
+   */
+  releasePick?(uri: string): Promise<void>;
   warn(...parts: unknown[]): void;
 }

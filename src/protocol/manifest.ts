@@ -1,6 +1,9 @@
-// The receiver's checks of a sender's manifest: everything in it comes from the network.
+// The manifest both ways: what one manifest can carry (the sender's side, before it offers
+// anything) and the receiver's checks of a sender's manifest, where everything comes from the
+// network.
 import { TransferError } from './errors';
 import { isServedName } from './file-names';
+import { MAX_FRAME_LENGTH } from './frame-codec';
 import {
   ITEM_KINDS,
   MANIFEST_FILE_LENGTH,
@@ -11,6 +14,7 @@ import {
   MANIFEST_NAME_LENGTH,
   type ItemKind,
   type ManifestItem,
+  type ManifestMessage,
 } from './messages';
 
 /** A manifest item after the receiver's checks, with what arrives for it during the transfer. */
@@ -91,4 +95,39 @@ export function cleanManifest(message: { readonly [member: string]: unknown }): 
   }
   if (port > 0 && cleaned.some((item) => item.file === undefined)) throw protocolError();
   return { items: cleaned, httpPort: port };
+}
+
+/** The largest message text a frame carries: its length field counts the type byte too. */
+const MAX_PAYLOAD = MAX_FRAME_LENGTH - 1;
+
+const encoder = new TextEncoder();
+
+/** The length of a text in UTF-8 bytes, as a frame carries it. */
+const utf8Length = (text: string) => encoder.encode(text).length;
+
+/**
+ * How many of the leading entries one "manifest" can carry: no more than a receiver takes, and
+ * no more than fit in one frame with the `httpPort` given (0 for none). A selection past it
+ * cannot be offered at all, so it is refused before any link is shown.
+ */
+export function manifestRoom(entries: readonly ManifestItem[], httpPort = 0): number {
+  const count = Math.min(entries.length, MANIFEST_MAX_ITEMS);
+  const taken = count === entries.length ? entries : entries.slice(0, count);
+  const message: ManifestMessage = { op: 'manifest', items: taken as ManifestItem[] };
+  if (httpPort > 0) message.httpPort = httpPort;
+  // The usual answer in one go; only a list past the frame is measured entry by entry.
+  if (utf8Length(JSON.stringify(message)) <= MAX_PAYLOAD) return count;
+  let bytes = utf8Length(JSON.stringify({ ...message, items: [] }));
+  for (let i = 0; i < count; i++) {
+    bytes += utf8Length(JSON.stringify(entries[i])) + (i > 0 ? 1 : 0);
+    if (bytes > MAX_PAYLOAD) return i;
+  }
+  return count;
+}
+
+/** A selection larger than one manifest carries; `room` is how many of it could go at once. */
+export class TooManyItems extends TransferError {
+  constructor(readonly room: number) {
+    super('too-many');
+  }
 }

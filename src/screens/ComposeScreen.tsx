@@ -15,11 +15,18 @@ import { APP_NAME } from '../constants';
 import { showAlert } from '../platform/alert';
 import { blurAvailable } from '../platform/blur';
 import { pickDocuments } from '../platform/document-picker';
+import { TooManyItems } from '../protocol/manifest';
+import { MANIFEST_MAX_ITEMS } from '../protocol/messages';
 import { uniqueStamp } from '../protocol/stamp';
 import { useSession } from '../session/session-provider';
-import { requestReadPermission, type PickedFile } from '../storage/media-library';
+import {
+  holdPicks,
+  letGoOfPicks,
+  requestReadPermission,
+  type PickedFile,
+} from '../storage/media-library';
 import { useMeasuredSizes } from './compose/measure';
-import { summaryTitle, type Selection } from './compose/selection';
+import { summaryTitle, tooManyText, type Selection } from './compose/selection';
 import { SendButton } from './compose/SendButton';
 import { MediaPane } from './MediaPane';
 
@@ -158,6 +165,13 @@ export function ComposeScreen({ navigation }: RootScreenProps<'Compose'>) {
   const sending = useRef(false);
   const pickerOpen = useRef(false);
   const alive = useRef(true);
+  // The files as last shown, for the clean-ups that run outside a render.
+  const shownFiles = useRef<readonly PickedFile[]>(files);
+  useEffect(() => {
+    shownFiles.current = files;
+  }, [files]);
+  // Closing the screen discards the draft: its picks go once no run reads them any more.
+  useEffect(() => () => letGoOfPicks(shownFiles.current), []);
 
   const askAccess = useCallback(() => {
     requestReadPermission().then(
@@ -204,8 +218,12 @@ export function ComposeScreen({ navigation }: RootScreenProps<'Compose'>) {
   }, []);
 
   const removeFile = useCallback(
-    (id: string) => setFiles((previous) => previous.filter((file) => file.id !== id)),
-    [],
+    (id: string) => {
+      // The file as the row showing it had it: only that pick goes.
+      letGoOfPicks(files.filter((file) => file.id === id));
+      setFiles((previous) => previous.filter((file) => file.id !== id));
+    },
+    [files],
   );
 
   const count = selection.size + files.length;
@@ -213,13 +231,26 @@ export function ComposeScreen({ navigation }: RootScreenProps<'Compose'>) {
 
   const generate = async () => {
     if (sending.current || count === 0 || phase === 'preparing') return;
+    // More than one send can carry is told now: no code is made that no receiver could take.
+    if (count > MANIFEST_MAX_ITEMS) {
+      showAlert(APP_NAME, tooManyText(MANIFEST_MAX_ITEMS, t));
+      return;
+    }
     sending.current = true;
     setBusy(true);
+    const draft = { media: [...selection.values()], files: [...files] };
+    // Until the run has taken its own hold of the picks, the screen keeps them for it.
+    const letGo = holdPicks(draft.files);
     try {
-      await startSending({ media: [...selection.values()], files: [...files] });
+      await startSending(draft);
     } catch (error) {
-      showAlert(APP_NAME, messageFor(errorCode(error), t));
+      const message =
+        error instanceof TooManyItems
+          ? tooManyText(error.room, t)
+          : messageFor(errorCode(error), t);
+      showAlert(APP_NAME, message);
     } finally {
+      letGo();
       sending.current = false;
       if (alive.current) setBusy(false);
     }

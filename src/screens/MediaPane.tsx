@@ -367,6 +367,8 @@ const Tile = memo(function Tile({ record, kind, side, selected, onToggle }: Tile
     >
       <View style={styles.tile}>
         <Image
+          // A video's tile asks for a picture of the video: the phone's library gives its
+          // thumbnail, the desktop host its poster.
           source={imageSource(record.id, kind)}
           contentFit="cover"
           recyclingKey={record.id}

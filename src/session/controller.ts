@@ -1,7 +1,7 @@
 import { startFileServer, type FileServer } from '../network/file-server';
 import { lanStatus } from '../network/lan-status';
 import { buildLink, parseLink } from '../network/pairing-link';
-import { platform } from '../platform';
+import { platform, type AbortSignalLike } from '../platform';
 import type { ByteStream } from '../protocol/byte-stream';
 import { CancelSignal } from '../protocol/cancel-signal';
 import {
@@ -12,14 +12,20 @@ import {
   isErrorObject,
 } from '../protocol/errors';
 import { pullFile, type ReceivedFile } from '../protocol/item-files';
+import { TooManyItems, manifestRoom } from '../protocol/manifest';
 import type { ItemResult, ManifestItem, ProgressReport, TransferItem } from '../protocol/messages';
 import { ReceiverSession, type ReceiverItem } from '../protocol/receiver-session';
-import { SenderSession } from '../protocol/sender-session';
+import { SenderSession, publicItem } from '../protocol/sender-session';
 import { connect, listen, type Listener } from '../protocol/socket-layer';
 import { toHex } from '../protocol/stamp';
 import { CacheClaim } from '../storage/cache-claim';
 import { flushRecords } from '../storage/history';
-import { receiverCanAccept, resolveDraft, type Draft } from '../storage/media-library';
+import {
+  receiverCanAccept,
+  resolveDraft,
+  type Draft,
+  type ResolvedDraft,
+} from '../storage/media-library';
 import { receiveSink } from '../storage/receive-sink';
 import { rememberSent } from '../storage/sent-items';
 import { savePoster } from '../storage/thumbnails';
@@ -49,6 +55,15 @@ export const MAX_SCREENED = 16;
 export const READ_AHEAD_ITEMS = 8;
 /** How long a stopped session may take to tell its peer and close before its stream is cut. */
 export const SESSION_CLOSE_CAP_MS = 3000;
+/**
+ * The most staging, at the pace it has kept so far, that a link may leave behind it. A receiver
+ * that connects at once hears nothing until the staging is done ("ready" and the manifest wait
+ * for it), and a strict one gives up after 90000 ms without a frame: a third of that leaves
+ * room for a staging that slows down.
+ */
+export const STAGING_BEHIND_LINK_MS = 30000;
+/** The longest port number, which the manifest's size is checked with before the port is known. */
+const LONGEST_PORT = 65535;
 
 export type Phase =
   'idle' | 'preparing' | 'waiting' | 'transferring' | 'done' | 'error' | 'cancelled';
@@ -102,7 +117,12 @@ export interface CancelOptions {
 export interface ControllerDeps {
   /** Network readiness: whether a transfer may run, and the address to offer the peer. */
   lanStatus: () => ReturnType<typeof lanStatus>;
-  resolveDraft: typeof resolveDraft;
+  /** Stages the draft; it may tell how far it got (entries done of all), so the link can wait. */
+  resolveDraft: (
+    draft: Draft,
+    signal: AbortSignalLike,
+    onStaged?: StagingReport,
+  ) => Promise<ResolvedDraft>;
   startFileServer: (hostname: string) => ReturnType<typeof startFileServer>;
   listen: (onConnection: (stream: ByteStream) => void) => Promise<Listener>;
   connect: (host: string, port: number) => Promise<ByteStream>;
@@ -110,11 +130,16 @@ export interface ControllerDeps {
   /**
    * Longest wait of the link on the staging of a send's items, counted from the start of the
    * staging; the staging then goes on behind it, and a receiver that comes before it is done waits.
-   * Left at Infinity where staging copies whole files (a phone): there a receiver could wait on
-   * many seconds of copying, so the link waits instead.
+   * Past it the link still waits while the staging's reports say that more than
+   * STAGING_BEHIND_LINK_MS of it is left (or until a first report comes). Left at Infinity where
+   * staging copies whole files (a phone): there a receiver could wait on many seconds of copying,
+   * so the link waits instead.
    */
   linkWaitMs: number;
 }
+
+/** How far a staging has got: `done` of `total` draft entries; 0 done when the entries begin. */
+export type StagingReport = (done: number, total: number) => void;
 
 /** One run as its own steps see it: which run they belong to, and what it was given. */
 interface Run {
@@ -149,6 +174,65 @@ const CLEARED: Omit<SessionState, 'phase' | 'role'> = {
 export const INITIAL_SESSION_STATE: SessionState = { ...CLEARED, phase: 'idle', role: null };
 
 const TOO_LONG = Symbol('too long');
+
+/** The pace of one staging as its reports tell it, for what is left of it. */
+class StagingPace {
+  private done = 0;
+  private total = 0;
+  private startedAt: number;
+  private wake: (() => void) | null = null;
+
+  constructor(private readonly now: () => number) {
+    this.startedAt = now();
+  }
+
+  report: StagingReport = (done, total) => {
+    // A report of none done starts the clock: what came before it (reading the folders, say)
+    // is not the pace of the entries.
+    if (done === 0) this.startedAt = this.now();
+    this.done = done;
+    this.total = total;
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  };
+
+  /** The time the rest will take at the pace so far; Infinity before anything is done. */
+  remainingMs(): number {
+    if (this.done >= this.total && this.total > 0) return 0;
+    if (this.done <= 0) return Infinity;
+    return ((this.now() - this.startedAt) * (this.total - this.done)) / this.done;
+  }
+
+  /** Settles at the next report. */
+  nextReport(): Promise<void> {
+    return new Promise((resolve) => {
+      this.wake = resolve;
+    });
+  }
+}
+
+/**
+ * What the staging gives if it ends before the link may show, else `TOO_LONG` once the link may
+ * show with the rest of it behind: after `ms`, and only once what is left of it is short enough
+ * for a receiver that connects at once to wait on. Its failure is raised.
+ */
+async function linkMoment<T>(
+  staging: Promise<T>,
+  ms: number,
+  pace: StagingPace,
+): Promise<T | typeof TOO_LONG> {
+  const first = await settledWithin(staging, ms);
+  if (first !== TOO_LONG) return first;
+  while (pace.remainingMs() > STAGING_BEHIND_LINK_MS) {
+    const next = await Promise.race([
+      staging,
+      pace.nextReport().then((): typeof TOO_LONG => TOO_LONG),
+    ]);
+    if (next !== TOO_LONG) return next;
+  }
+  return TOO_LONG;
+}
 
 /** What `work` gives if it settles within `ms`, else `TOO_LONG`; its failure is raised. */
 async function settledWithin<T>(work: Promise<T>, ms: number): Promise<T | typeof TOO_LONG> {
@@ -257,14 +341,15 @@ export class SessionController {
       if (!this.isCurrent(run)) return;
       if (!status.ok) throw new TransferError('no-wifi');
 
-      const staging = this.stage(run, draft, status.ip);
+      const pace = new StagingPace(this.deps.now);
+      const staging = this.stage(run, draft, status.ip, pace.report);
       run.staged = staging.then(
         () => true,
         () => false,
       );
       // Waiting for the staging as long as it takes, a send listens only once its items are
       // ready; one that may show its link sooner listens meanwhile.
-      const ready = settledWithin(staging, this.deps.linkWaitMs);
+      const ready = linkMoment(staging, this.deps.linkWaitMs, pace);
       ready.catch(() => {});
       if (this.deps.linkWaitMs === Infinity) await ready;
       const token = toHex(platform().randomBytes(TOKEN_BYTES));
@@ -307,16 +392,24 @@ export class SessionController {
    * Turns the draft into the run's items and starts the file server they need; gives the names
    * left out. Items are the run's only once all is ready: on any failure they are closed here.
    */
-  private async stage(run: Run, draft: Draft, ip: string): Promise<string[]> {
-    const resolved = await this.deps.resolveDraft(draft, run.signal);
+  private async stage(
+    run: Run,
+    draft: Draft,
+    ip: string,
+    onStaged: StagingReport,
+  ): Promise<string[]> {
+    const resolved = await this.deps.resolveDraft(draft, run.signal, onStaged);
     const items = resolved.items;
     try {
       if (!this.isCurrent(run) || run.signal.fired) throw new Cancelled();
       if (items.length === 0) throw new TransferError('nothing');
+      // A receiver refuses a manifest past its limits, and a frame past its own ends the
+      // connection: such a send could only fail once a receiver had come.
+      const served = items.every((item) => item.httpName);
+      const room = manifestRoom(items.map(publicItem), served ? LONGEST_PORT : 0);
+      if (room < items.length) throw new TooManyItems(room);
       await run.earlierStops;
-      const server = items.every((item) => item.httpName)
-        ? await this.deps.startFileServer(ip)
-        : null;
+      const server = served ? await this.deps.startFileServer(ip) : null;
       if (!this.isCurrent(run) || run.signal.fired) {
         if (server) this.chainStop(server);
         throw new Cancelled();

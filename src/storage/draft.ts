@@ -33,6 +33,68 @@ export interface ResolvedDraft {
   skipped: string[];
 }
 
+/** Picks that a run may still read, by URI: how many holds each has. */
+const heldPicks = new Map<string, number>();
+/** Picks the selection let go of while held: each is released when its last hold ends. */
+const droppedPicks = new Set<string>();
+
+async function releasePick(uri: string): Promise<void> {
+  try {
+    await platform().releasePick?.(uri);
+  } catch {
+    // A copy that stays is only space; the platform clears its picks when it closes.
+  }
+}
+
+/**
+ * Holds the picks for a run that may read them: none is released until the hold ends (the
+ * returned call; calling it again does nothing). The Compose screen holds its draft while the
+ * send starts; the draft's items hold their pick until they are closed.
+ */
+export function holdPicks(files: readonly PickedFile[]): () => void {
+  const uris = files.map((file) => file.uri);
+  for (const uri of uris) heldPicks.set(uri, (heldPicks.get(uri) ?? 0) + 1);
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    for (const uri of uris) {
+      const left = (heldPicks.get(uri) ?? 1) - 1;
+      if (left > 0) {
+        heldPicks.set(uri, left);
+        continue;
+      }
+      heldPicks.delete(uri);
+      if (droppedPicks.delete(uri)) void releasePick(uri);
+    }
+  };
+}
+
+/**
+ * The selection no longer has these picks: each is released at once, or when the last run that
+ * may still read it lets go. Only where the platform keeps copies of picks (`releasePick`).
+ */
+export function letGoOfPicks(files: readonly PickedFile[]): void {
+  if (!platform().releasePick) return;
+  for (const { uri } of files) {
+    if (heldPicks.has(uri)) droppedPicks.add(uri);
+    else void releasePick(uri);
+  }
+}
+
+/** The item, with `then` run once it is closed (each time; what `then` does must bear that). */
+function afterClose(item: TransferItem, then: () => unknown): TransferItem {
+  const close = item.close;
+  item.close = async () => {
+    try {
+      await close?.();
+    } finally {
+      await then();
+    }
+  };
+  return item;
+}
+
 /** The file to read and, when it is a staged copy, its name on the file server. */
 interface ReadSource {
   file: string;
@@ -87,6 +149,14 @@ async function stage(file: string, name: string): Promise<ReadSource> {
     return { file: copy.file, httpName: copy.filename, shown: copy.file, copied: true };
   } catch {
     return { file, shown: file };
+  }
+}
+
+async function dropFile(uri: string): Promise<void> {
+  try {
+    await platform().fs.delete(uri);
+  } catch {
+    // A stray picture in the cache is only unused space.
   }
 }
 
@@ -163,7 +233,7 @@ async function resolveAsset(record: AssetRecord): Promise<TransferItem | string>
     await checkReadable(source, original);
     const kind = asset?.mediaType === 'video' ? 'video' : 'photo';
     const poster = kind === 'video' ? await videoPoster(source.shown) : null;
-    return itemOf(source, {
+    const item = itemOf(source, {
       id: record.id,
       name,
       kind,
@@ -172,6 +242,8 @@ async function resolveAsset(record: AssetRecord): Promise<TransferItem | string>
       sourceUri: kind === 'video' ? (poster?.uri ?? null) : record.id,
       poster: poster?.bytes ?? null,
     });
+    // The poster's file is what the screens show while the video is sent: no use after that.
+    return poster ? afterClose(item, () => dropFile(poster.uri)) : item;
   } catch {
     await dropCopy(source);
     return name;
@@ -233,9 +305,21 @@ async function closeAll(items: TransferItem[]): Promise<void> {
  * copy) before the failure is raised.
  */
 export async function resolveDraft(draft: Draft, signal: AbortSignalLike): Promise<ResolvedDraft> {
+  const files = draft.files ?? [];
+  // Held from the start, before any is read: a pick the selection drops meanwhile stays until
+  // its item is closed, or until the entry is left out or never reached.
+  const holds = files.map((picked) => holdPicks([picked]));
   const entries: (() => Promise<TransferItem | string>)[] = [
     ...(draft.media ?? []).map((record) => () => resolveAsset(record)),
-    ...(draft.files ?? []).map((picked) => () => resolveFile(picked)),
+    ...files.map((picked, at) => async () => {
+      const result = await resolveFile(picked).catch((error: unknown) => {
+        holds[at]();
+        throw error;
+      });
+      if (typeof result === 'string') holds[at]();
+      else afterClose(result, holds[at]);
+      return result;
+    }),
   ];
   // Each entry waits on a few file operations; several at a time keep a selection of thousands
   // of files from holding up the link, while the results keep the order of the picks.
@@ -261,6 +345,10 @@ export async function resolveDraft(draft: Draft, signal: AbortSignalLike): Promi
     }
   };
   await Promise.all(Array.from({ length: Math.min(RESOLVE_AT_ONCE, entries.length) }, worker));
+  const fileAt = entries.length - files.length;
+  for (const [at, release] of holds.entries()) {
+    if (typeof results[fileAt + at] !== 'object') release();
+  }
   const items: TransferItem[] = [];
   const skipped: string[] = [];
   for (const result of results) {

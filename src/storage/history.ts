@@ -16,6 +16,7 @@ import {
 import { adoptSharedFiles, entryUri, privateDirectory, privateUri } from './directories';
 import { clearInbox, listInbox } from './inbox';
 import { flushBatched, prependBatched, readJsonList, updateJsonList } from './json-list';
+import { foldJournals, retireJournal } from './record-journal';
 import { isPlainName } from './stored-name';
 
 export type Direction = 'received' | 'sent';
@@ -218,6 +219,21 @@ function listable(raw: object): HistoryRecord | null {
 export async function flushRecords(): Promise<void> {
   while (thumbed.size > 0) await Promise.all([...thumbed]);
   await flushBatched();
+  // Every record of the journal is in its list now, unless its write failed: it then stays
+  // journalled for the next fold.
+  await retireJournal();
+}
+
+/**
+ * Folds what a process that died left journalled into the lists. A list that cannot be written
+ * now keeps its journal for the next try; a listing shows what the lists hold meanwhile.
+ */
+async function foldLeftovers(): Promise<void> {
+  try {
+    await foldJournals();
+  } catch (error) {
+    platform().warn('history journal', asError(error).message);
+  }
 }
 
 /** Thumbnails for records made at the same time; the others wait for a turn. */
@@ -260,16 +276,18 @@ export async function roomForThumbs(): Promise<void> {
  * them. Completes once `thumb` has finished with the item's file (which may then go); a failed
  * thumbnail leaves the record without one, and a failed record is told to `failed`. Without a
  * `thumb` (nothing to make one from) the record only keeps its place behind those before it.
+ * `written` is called once the record is in its file.
  */
 export function recordWithThumb(
   direction: Direction,
   record: HistoryInput,
   thumb: (() => Promise<string | null>) | null,
   failed: (error: unknown) => void,
+  written: () => void = () => {},
 ): Promise<void> {
   if (!thumb && thumbed.size === 0) {
     // Nothing to make and nothing before it: given at once, as most files are.
-    recordTransfer(direction, record).catch(failed);
+    recordTransfer(direction, record).then(written, failed);
     return Promise.resolve();
   }
   const made = thumb ? thumbTurn(thumb).catch(() => null) : Promise.resolve(null);
@@ -277,7 +295,7 @@ export function recordWithThumb(
   const given = (async () => {
     const name = await made;
     await before;
-    recordTransfer(direction, { ...record, thumb: name }).catch(failed);
+    recordTransfer(direction, { ...record, thumb: name }).then(written, failed);
   })();
   lastThumbed = given;
   thumbed.add(given);
@@ -307,6 +325,7 @@ export async function loadHistory(direction: Direction): Promise<HistoryRecord[]
   } catch (error) {
     platform().warn('adopt files', asError(error).message);
   }
+  await foldLeftovers();
   if (direction !== 'received') {
     return dedupe(newestFirst(await readRecords('sent')));
   }
@@ -334,8 +353,11 @@ export function recordTransfers(
   const now = Date.now();
   const full = records.map((record) => withDefaults(record, now));
   // Taken in at once, so that a flush called right after this call waits for these records.
-  return prependBatched(listUri(direction), full, prepareHistory);
+  // Keyed by id: a fold of this process's journal by another one may have put a record in first.
+  return prependBatched(listUri(direction), full, prepareHistory, idOf);
 }
+
+const idOf = (record: object) => (record as { id?: unknown }).id;
 
 async function prepareHistory(): Promise<void> {
   try {

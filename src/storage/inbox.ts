@@ -8,6 +8,8 @@ import {
 } from './directories';
 import { FALLBACK_NAME, INBOX_FOLDER, INBOX_INDEX } from './constants';
 import { flushBatched, prependBatched, readJsonList, updateJsonList } from './json-list';
+import { asError } from '../protocol/errors';
+import { foldJournals, journal, type JournalLine } from './record-journal';
 import { isPlainName, storedNameOf } from './stored-name';
 
 /** One stored file of the inbox index. */
@@ -62,8 +64,14 @@ function listable(raw: object): InboxEntry | null {
  * no plain stored file are left out, with one warning for the listing.
  */
 export async function listInbox(): Promise<InboxEntry[]> {
-  // Entries this process has given show in its own listings.
+  // Entries this process has given show in its own listings, and those a process that died
+  // left journalled are taken in first.
   await flushBatched();
+  try {
+    await foldJournals();
+  } catch (error) {
+    platform().warn('inbox journal', asError(error).message);
+  }
   const entries: InboxEntry[] = [];
   let skipped = 0;
   for (const raw of await readJsonList(indexUri())) {
@@ -110,8 +118,14 @@ const isTaken = (error: unknown) => (error as { code?: unknown } | null)?.code =
  * Moves a fully received file into the received-files folder under a free name, without touching
  * the index. The move never replaces a file: when another process takes the chosen name first,
  * the next free one is taken. Callers that store many files record their entries in one go.
+ * With `record` (the item's history record), the entry and the record are journalled before each
+ * move, so that a process killed at any point after the move leaves both to the next fold.
  */
-export async function moveIntoInbox(file: string, item: InboxItem): Promise<StoredInboxFile> {
+export async function moveIntoInbox(
+  file: string,
+  item: InboxItem,
+  record?: JournalLine['r'],
+): Promise<StoredInboxFile> {
   await adoptSharedFiles();
   const folder = await receivedDirectory();
   const wanted = storedNameOf(item.name);
@@ -121,14 +135,6 @@ export async function moveIntoInbox(file: string, item: InboxItem): Promise<Stor
   let storedName = plainWanted(wanted);
   for (;;) {
     const uri = entryUri(folder, storedName);
-    try {
-      await platform().fs.move(file, uri, { noReplace: true });
-    } catch (error) {
-      if (!isTaken(error)) throw error;
-      clashed.add(storedName);
-      storedName = await availableName(folder, wanted, clashed);
-      continue;
-    }
     const entry: InboxEntry = {
       id: storedName,
       name: item.name,
@@ -137,6 +143,15 @@ export async function moveIntoInbox(file: string, item: InboxItem): Promise<Stor
       storedName,
       receivedAt: Date.now(),
     };
+    if (record) await journal({ d: 'received', r: { ...record, storedName }, i: entry });
+    try {
+      await platform().fs.move(file, uri, { noReplace: true });
+    } catch (error) {
+      if (!isTaken(error)) throw error;
+      clashed.add(storedName);
+      storedName = await availableName(folder, wanted, clashed);
+      continue;
+    }
     return { uri, storedName, entry };
   }
 }
@@ -147,7 +162,13 @@ export async function moveIntoInbox(file: string, item: InboxItem): Promise<Stor
  * one ends up first, as if each had been added on its own. Completes once they are in the file.
  */
 export async function recordInboxEntries(entries: readonly InboxEntry[]): Promise<void> {
-  await prependBatched(indexUri(), entries, () => privateDirectory(INBOX_FOLDER));
+  // Keyed by stored name: a fold of this process's journal may have put an entry in first.
+  await prependBatched(
+    indexUri(),
+    entries,
+    () => privateDirectory(INBOX_FOLDER),
+    (entry) => (entry as { storedName?: unknown }).storedName,
+  );
 }
 
 /**

@@ -127,12 +127,17 @@ const written = new Map<string, Written>();
  * that write (no other process has written it since): a long history is then neither read nor
  * parsed nor serialised again for every batch, only the new records are.
  */
-async function prependToList(uri: string, newestFirst: readonly unknown[]): Promise<void> {
+async function prependToList(
+  uri: string,
+  given: readonly unknown[],
+  keyOf: KeyOf | undefined,
+): Promise<void> {
   const fs = platform().fs;
   const update = async () => {
     const info = await fs.info(uri);
     const known = written.get(uri);
     let text: string;
+    let newestFirst = given;
     if (
       known &&
       info.exists &&
@@ -146,6 +151,13 @@ async function prependToList(uri: string, newestFirst: readonly unknown[]): Prom
       const { list, damaged } = await readParsed(uri);
       if (damaged) await keepDamaged(uri);
       text = JSON.stringify(list);
+      // Someone else wrote the list since: a fold of this process's journal may have put some of
+      // these records in already.
+      if (keyOf && list.length > 0) {
+        const have = new Set(list.map(keyOf));
+        newestFirst = given.filter((record) => !have.has(keyOf(record as object)));
+        if (newestFirst.length === 0) return;
+      }
     }
     const added = newestFirst.map((record) => JSON.stringify(record)).join(',');
     const next = text === '[]' ? `[${added}]` : `[${added},${text.slice(1)}`;
@@ -160,6 +172,9 @@ async function prependToList(uri: string, newestFirst: readonly unknown[]): Prom
   await exclusive(uri, () => (fs.withLock ? fs.withLock(uri, update) : update()));
 }
 
+/** What makes two records one, for lists that must not hold a record twice. */
+export type KeyOf = (record: object) => unknown;
+
 interface Waiting {
   /** Newest last, in the order they were given. */
   records: unknown[];
@@ -172,6 +187,7 @@ interface Batch {
   running: Promise<void> | null;
   /** Made sure of before each write (the list's folder). */
   prepare: () => Promise<unknown>;
+  keyOf: KeyOf | undefined;
   /** Ends the pause after a write at once: a flush wants everything written now. */
   wake: () => void;
   flushing: boolean;
@@ -214,7 +230,7 @@ async function drain(uri: string, batch: Batch): Promise<void> {
     const newestFirst = [...records].reverse();
     try {
       await batch.prepare();
-      await prependToList(uri, newestFirst);
+      await prependToList(uri, newestFirst, batch.keyOf);
       for (const waiter of settle) waiter.resolve();
     } catch (error) {
       for (const waiter of settle) waiter.reject(error);
@@ -229,16 +245,26 @@ async function drain(uri: string, batch: Batch): Promise<void> {
  * file. A list is written at once when it is idle; records given while a write of it runs, or in
  * the pause after it, go together in the next one, so many items stored in a row cost a few
  * rewrites of the list instead of one each, and a record that comes alone is not held up.
+ * With `keyOf`, a record whose key the list already holds (put there by another process) is left
+ * out.
  */
 export function prependBatched(
   uri: string,
   records: readonly unknown[],
   prepare: () => Promise<unknown> = async () => {},
+  keyOf?: KeyOf,
 ): Promise<void> {
   if (records.length === 0) return Promise.resolve();
   let batch = batches.get(uri);
   if (!batch) {
-    batch = { waiting: emptyWaiting(), running: null, prepare, wake: () => {}, flushing: false };
+    batch = {
+      waiting: emptyWaiting(),
+      running: null,
+      prepare,
+      keyOf,
+      wake: () => {},
+      flushing: false,
+    };
     batches.set(uri, batch);
   }
   const waiting = batch.waiting;

@@ -5,8 +5,9 @@ import { asError } from '../protocol/errors';
 import type { ReceivedFile } from '../protocol/item-files';
 import type { ReceiverItem } from '../protocol/receiver-session';
 import { uniqueStamp } from '../protocol/stamp';
-import { recordWithThumb, roomForThumbs, type HistoryInput } from './history';
+import { recordWithThumb, roomForThumbs, withDefaults, type HistoryInput } from './history';
 import { moveIntoInbox, recordInboxEntries } from './inbox';
+import { journal, settleWhen } from './record-journal';
 import { ALBUM_NAME, ensurePermission, isImageFile } from './photo-library';
 import { thumbForTransfer, thumbMaker, type ThumbSource } from './thumbnails';
 
@@ -29,32 +30,41 @@ function recordingFailed(error: unknown): void {
  * Neither the record nor its thumbnail is waited for (only room for it, when thumbnails fall
  * behind): the sender's next item need not wait for a picture to be scaled or a list to be
  * rewritten. Records are written together, in the order the items were stored; the run waits for
- * them before it ends (`flushRecords`), and listings of this process wait for them too.
+ * them before it ends (`flushRecords`), and listings of this process wait for them too. What a
+ * killed process had not written yet is in the journal (written before the item was stored), and
+ * `others` are the list writes, besides the record's own, that its journal line waits for.
  */
 async function rememberReceived(
   record: HistoryInput,
   thumb: (() => Promise<string | null>) | null,
+  others: readonly Promise<unknown>[] = [],
 ): Promise<void> {
   if (thumb) await roomForThumbs();
-  void recordWithThumb('received', record, thumb, recordingFailed);
+  const recorded = new Promise<void>((resolve) => {
+    void recordWithThumb('received', record, thumb, recordingFailed, resolve);
+  });
+  settleWhen(record.id, [recorded, ...others]);
 }
 
 async function storeFile(item: ReceiverItem, partial: ReceivedFile): Promise<string | null> {
+  const record = withDefaults({
+    id: uniqueStamp(),
+    name: item.name,
+    size: item.size,
+    mime: item.mime,
+    kind: 'file',
+    at: Date.now(),
+  });
   // A failed move left the partial file where it was: the item fails and its file is discarded.
-  const { uri, storedName, entry } = await moveIntoInbox(partial.file, item);
-  // Written with the entries of the items around it; a failure leaves the file stored without one.
-  recordInboxEntries([entry]).catch(recordingFailed);
+  const { uri, storedName, entry } = await moveIntoInbox(partial.file, item, record);
+  // Written with the entries of the items around it; a failure leaves the file stored without one
+  // until the next fold of the journal.
+  const indexed = recordInboxEntries([entry]);
+  indexed.catch(recordingFailed);
   await rememberReceived(
-    {
-      id: uniqueStamp(),
-      name: item.name,
-      size: item.size,
-      mime: item.mime,
-      kind: 'file',
-      at: Date.now(),
-      storedName,
-    },
+    { ...record, storedName },
     thumbMaker({ kind: 'file', mime: item.mime, name: item.name, localUri: uri }),
+    [indexed],
   );
   return isImageFile(item) ? uri : null;
 }
@@ -92,24 +102,24 @@ async function storeMedia(item: ReceiverItem, partial: ReceivedFile): Promise<st
     localUri: partial.file,
     poster: item.posterBytes,
   };
-  await rememberReceived(
-    {
-      id: uniqueStamp(),
-      name: item.name,
-      size: item.size,
-      mime: item.mime,
-      kind: item.kind,
-      at: Date.now(),
-      assetId,
-    },
-    async () => {
-      try {
-        return await thumbForTransfer(source);
-      } finally {
-        await dropReceived(partial.file);
-      }
-    },
-  );
+  const record = withDefaults({
+    id: uniqueStamp(),
+    name: item.name,
+    size: item.size,
+    mime: item.mime,
+    kind: item.kind,
+    at: Date.now(),
+    assetId,
+  });
+  // The asset is in the library: its record goes into the journal before the item is answered.
+  await journal({ d: 'received', r: record });
+  await rememberReceived(record, async () => {
+    try {
+      return await thumbForTransfer(source);
+    } finally {
+      await dropReceived(partial.file);
+    }
+  });
   if (item.kind !== 'photo') return null;
   return await photos.assetFile(assetId).catch(() => null);
 }

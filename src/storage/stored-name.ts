@@ -55,9 +55,10 @@ function cut(text: string, limit: number): string {
 /**
  * The name a received file is stored under: the last part of the sender's name, with every letter
  * of every script kept. Only separators, control characters and characters that file systems
- * refuse become "_"; leading blanks go and leading dots shrink to the one dot of a hidden file
- * (".gitkeep"), so no name can be the folder itself; trailing blanks and dots go; a name reserved for a device gets a "_"; a long name is cut to 80 code units but keeps
- * its extension. Nothing usable left gives "file".
+ * refuse become "_"; leading blanks and dots go, so that no name can be the folder itself and a
+ * peer cannot place a file the user does not see (".bashrc" is stored as "bashrc"); trailing
+ * blanks and dots go; a name reserved for a device gets a "_"; a long name is cut to 80 code
+ * units but keeps its extension. Nothing usable left gives "file".
  */
 export function storedNameOf(name: unknown): string {
   const text =
@@ -66,10 +67,8 @@ export function storedNameOf(name: unknown): string {
   let cleaned = trimEnd(
     withoutLoneHalves(last)
       .replace(REFUSED, '_')
-      // A hidden file (".gitkeep") keeps its one dot; more dots or blanks in front go.
-      .replace(/^\s+/, '')
-      .replace(/^\.+(?=[^\s.])/, '.')
-      .replace(/^[\s.]+$/, ''),
+      // A leading dot would hide the file; blanks before or between such dots go with them.
+      .replace(/^[\s.]+/, ''),
   );
   if (DEVICE.test(cleaned)) cleaned = cleaned.replace(/^([^.]*)/, '$1_');
   if (cleaned.length > STORED_NAME_LIMIT) {

@@ -21,6 +21,13 @@ export const THUMB_SOURCE_FOLDER = 'dv-thumb-src';
 export const POSTER_FOLDER = 'dv-poster';
 const POSTER_ID_LENGTH = 48;
 
+/**
+ * Received posters stored by `savePoster`, by the bytes they hold: the stored file is only there
+ * to be shown while its video arrives, and goes once the video's thumbnail has been made from
+ * those bytes.
+ */
+const storedPosters = new WeakMap<Uint8Array, string>();
+
 const IMAGE_NAME = /\.(jpg|jpeg|png|heic|heif|webp|gif|bmp)$/i;
 
 /** Whether a thumbnail can be scaled from the item: a raster picture by type or by name. */
@@ -157,6 +164,12 @@ export async function thumbForTransfer(source: ThumbSource): Promise<string | nu
     return await chooseThumb(source);
   } catch {
     return null;
+  } finally {
+    const stored = source.poster ? storedPosters.get(source.poster) : undefined;
+    if (stored !== undefined) {
+      storedPosters.delete(source.poster!);
+      await deleteQuietly(stored);
+    }
   }
 }
 
@@ -167,13 +180,20 @@ export interface Poster {
   bytes?: Uint8Array;
 }
 
-/** The poster of a video for sending, or null when no frame could be made. */
+/**
+ * The poster of a video for sending, or null when no frame could be made. The frame and an
+ * attempt too large to send are deleted here; the poster's own file is shown while the video is
+ * sent, and whoever shows it deletes it after.
+ */
 export async function videoPoster(uri: string): Promise<Poster | null> {
+  let frame: string | null = null;
+  let last: string | null = null;
   try {
     const fs = platform().fs;
-    const frame = await videoFrame(uri);
-    let last: string | null = null;
+    frame = await videoFrame(uri);
     for (const { width, quality } of POSTER_SIZES) {
+      if (last !== null && last !== frame) await deleteQuietly(last);
+      last = null;
       last = await platform().imageScaler.scale(frame, width, quality);
       const info = await fs.info(last);
       if (info.exists && info.size > 0 && info.size <= POSTER_LIMIT) {
@@ -183,7 +203,11 @@ export async function videoPoster(uri: string): Promise<Poster | null> {
     }
     return last ? { uri: last } : null;
   } catch {
+    if (last !== null && last !== frame) await deleteQuietly(last);
+    last = null;
     return null;
+  } finally {
+    if (frame !== null && frame !== last) await deleteQuietly(frame);
   }
 }
 
@@ -194,9 +218,13 @@ export function posterIdPart(id: string): string {
     .slice(-POSTER_ID_LENGTH);
 }
 
-/** Stores a received poster for the item and gives its file's URI; failures are raised. */
+/**
+ * Stores a received poster for the item and gives its file's URI; failures are raised. The file
+ * is deleted once `thumbForTransfer` has made a thumbnail from these same bytes.
+ */
 export async function savePoster(id: string, bytes: Uint8Array): Promise<string> {
   const uri = entryUri(await cacheFolder(POSTER_FOLDER), `${Date.now()}-${posterIdPart(id)}.jpg`);
   await platform().fs.writeBytes(uri, bytes);
+  storedPosters.set(bytes, uri);
   return uri;
 }

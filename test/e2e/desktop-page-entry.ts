@@ -21,8 +21,10 @@ import { NO_NAVIGATION } from '../../src/session/navigation';
 import { isEnded, untilState } from '../../src/session/until-state';
 import { loadAssets } from '../../src/storage/photo-library';
 
-const made = desktopPagePlatform();
-if (made) installPlatform(made);
+/** The page's platform is ready once the host has answered; every call below waits for it. */
+const ready = desktopPagePlatform().then((made) => {
+  if (made && made !== 'refused') installPlatform(made);
+});
 
 let controller: SessionController | null = null;
 
@@ -98,4 +100,6 @@ const api = {
   },
 };
 
-(window as unknown as { drovelTest: typeof api }).drovelTest = api;
+void ready.then(() => {
+  (window as unknown as { drovelTest: typeof api }).drovelTest = api;
+});

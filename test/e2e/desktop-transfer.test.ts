@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { makeImage } from '../core/support/media-fixtures';
-import { startTestHost, type TestHost } from '../core/desktop/host-fixture';
+import { portsFrom, startTestHost, type TestHost } from '../core/desktop/host-fixture';
 import {
   buildTestPage,
   expectPhotosAndPdfStored,
@@ -50,8 +50,9 @@ test.each([
   ['over HTTP from the sender', true],
   ['over the socket', false],
 ])('two pages in the browser trade photos and a PDF %s', async (_label, http) => {
+  const basePort = 20000 + Math.floor(Math.random() * 40000);
   const [sending, receiving] = await Promise.all([
-    startTestHost({ webRoot, address: '127.0.0.1' }),
+    startTestHost({ webRoot, address: '127.0.0.1', ...portsFrom(basePort) }),
     startTestHost({ webRoot, address: '127.0.0.1' }),
   ]);
   hosts.push(sending, receiving);
@@ -67,7 +68,6 @@ test.each([
     page.on('websocket', (ws) => ws.on('framesent', (frame) => written.push(frame.payload))),
   );
   await sender.page.setInputFiles('#pick', [pdfFile]);
-  const basePort = 20000 + Math.floor(Math.random() * 40000);
   const link = (await sender.page.evaluate(`drovelTest.send(${basePort}, ${http})`)) as string;
   expect(link).toMatch(/^dv:\/\/2\/127\.0\.0\.1:/);
 

@@ -1,11 +1,17 @@
-// The desktop edition's page in a real browser: served by the host with its key, connected to it
-// over the one WebSocket, and refused to everyone else.
+// The desktop edition's page in a real browser: opened at the address with the key, connected to
+// the host over the one WebSocket, and refused to everyone else.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { writeFile } from 'node:fs/promises';
+
+import WebSocket from 'ws';
+
 import { makeImage } from '../core/support/media-fixtures';
-import { FORBIDDEN_TEXT } from '../../desktop/static-files';
+import { writeLaunchPage } from '../../desktop/launch-page';
+import { hostUrls } from '../../src/platform/web';
+import { REFUSED_TEXT } from '../../src/platform/web/rpc-protocol';
 import { eventually, startTestHost, type TestHost } from '../core/desktop/host-fixture';
 import { openBrowser, type Browser } from './desktop-browser';
 import { shotsFolder } from './support/shots';
@@ -34,44 +40,77 @@ test('the keyed address opens the app, which runs over the host through one WebS
   const sockets: string[] = [];
   page.on('websocket', (ws) => sockets.push(new URL(ws.url()).pathname));
   await page.goto(t.host.url);
-  expect(new URL(page.url()).search).toBe('');
   await page.getByRole('heading', { name: 'Drovel' }).waitFor();
-  await page.waitForFunction(() => document.getElementById('drovel-host') !== null);
+  // The key has left the address bar; the page holds it.
+  expect(page.url()).not.toContain(t.host.key);
   // The language choice is read from the host's settings file, through the page's bindings.
   await eventually(() => reads.includes('dv.lang'), 'the page reads its language');
   expect(sockets).toEqual(['/rpc']);
   expect(t.host.sessions()).toHaveLength(1);
+  // A reload of the tab finds its key again.
+  await page.reload();
+  await page.getByRole('heading', { name: 'Drovel' }).waitFor();
+  await eventually(() => t.host.sessions().length === 1, 'the reloaded page connects');
   expect(browser.errors).toEqual([]);
   await page.screenshot({ path: path.join(shotsFolder('desktop'), 'host-home.png') });
 });
 
-test('without the key the browser gets nothing', async () => {
-  const response = await browser.page.goto(t.host.origin);
-  expect(response?.status()).toBe(403);
-  expect((await response?.body())?.toString()).toBe(FORBIDDEN_TEXT);
+test('without the key the browser gets the app’s code and a refusal, nothing more', async () => {
+  const { page } = browser;
+  await page.goto(t.host.origin);
+  await page.getByText(REFUSED_TEXT.trim()).waitFor();
   expect(t.host.sessions()).toHaveLength(0);
+  expect(await page.content()).not.toContain(t.home);
 });
 
-/** A page of another port of this machine, which the browser counts as the same site. */
-async function otherPage(html: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((_req, res) => {
+/** A server of another local user on another port of this machine, which logs what it is sent. */
+async function otherServer(
+  html: string,
+): Promise<{ url: string; server: Server; cookies: string[] }> {
+  const cookies: string[] = [];
+  const server = createServer((req, res) => {
+    if (req.headers.cookie) cookies.push(req.headers.cookie);
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(html);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  return { url, server, cookies };
 }
 
-test('another page in the same browser, holding the cookie, can neither connect nor fetch', async () => {
+/** What the host answers a program outside the browser that presents these cookies. */
+async function hostAnswers(cookie: string): Promise<number[]> {
+  const file = `file://${encodeURI(path.join(t.home, 'secret.txt'))}`;
+  const headers = { cookie, origin: t.host.origin };
+  const fetched = await fetch(`${t.host.origin}/file?uri=${encodeURIComponent(file)}`, { headers });
+  const socket = await new Promise<number>((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${t.host.port}/rpc`, {
+      headers,
+      origin: t.host.origin,
+    });
+    ws.on('open', () => (ws.close(), resolve(101)));
+    ws.on('unexpected-response', (_req, res) => (res.resume(), resolve(res.statusCode ?? 0)));
+    ws.on('error', () => resolve(-1));
+  });
+  return [fetched.status, socket];
+}
+
+test('a server on another port of 127.0.0.1 gets nothing that opens the host, and cannot lock the page out', async () => {
   await makeImage(path.join(t.pictures, 'beach.jpg'));
+  await writeFile(path.join(t.home, 'secret.txt'), 'the user’s own', { mode: 0o600 });
   const { page } = browser;
   await page.goto(t.host.url);
   await page.getByRole('heading', { name: 'Drovel' }).waitFor();
   await eventually(() => t.host.sessions().length === 1, 'the page connects');
 
   const hostPort = t.host.port;
-  const other = await otherPage(`<!doctype html><script>
-    const results = {};
+  // The intruder's page reads what it can, tries the host from the browser, and plants cookies
+  // under the names a cookie-keyed host would look for.
+  const other = await otherServer(`<!doctype html><script>
+    const results = { cookies: document.cookie };
+    document.cookie = 'dv_key_${hostPort}=junk; path=/rpc';
+    document.cookie = 'dv_key_${hostPort}=junk; path=/';
+    document.cookie = 'key=junk; path=/';
     const ws = new WebSocket('ws://127.0.0.1:${hostPort}/rpc');
     ws.onopen = () => { results.socket = 'open'; };
     ws.onerror = () => { results.socket = 'refused'; };
@@ -79,6 +118,7 @@ test('another page in the same browser, holding the cookie, can neither connect 
     img.onload = () => { results.picture = 'loaded'; };
     img.onerror = () => { results.picture = 'refused'; };
     img.src = 'http://127.0.0.1:${hostPort}/asset?id=beach.jpg';
+    fetch('http://127.0.0.1:${hostPort}/', { credentials: 'include' }).then(() => fetch(location.href));
     window.results = results;
   </script>`);
   try {
@@ -95,27 +135,46 @@ test('another page in the same browser, holding the cookie, can neither connect 
     );
     expect(
       await intruder.evaluate(() => (window as unknown as { results: unknown }).results),
-    ).toEqual({
-      socket: 'refused',
-      picture: 'refused',
-    });
+    ).toEqual({ cookies: '', socket: 'refused', picture: 'refused' });
+    await eventually(() => other.cookies.length > 0, 'the browser sends the planted cookies back');
+    // Whatever the browser sent the other server, none of it is the key, and none opens the host.
+    for (const cookie of other.cookies) {
+      expect(cookie).not.toContain(t.host.key);
+      expect(await hostAnswers(cookie)).toEqual([403, 403]);
+    }
     expect(t.host.sessions()).toHaveLength(1);
 
-    // The host's own page draws the same picture.
+    // The planted cookies do not lock the user's page out: a reload connects and draws.
     await page.bringToFront();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Drovel' }).waitFor();
+    await eventually(() => t.host.sessions().length === 1, 'the reloaded page connects');
     // A plain promise: the test's compiler would turn an async function into helpers the page lacks.
     const own = await page.evaluate(
-      () =>
+      (src) =>
         new Promise<number[]>((resolve, reject) => {
           const img = new Image();
           img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
           img.onerror = () => reject(new Error('not drawn'));
-          img.src = '/asset?id=beach.jpg';
+          img.src = src;
         }),
+      hostUrls(t.host.origin, t.host.key).asset('beach.jpg'),
     );
     expect(own).toEqual([64, 48]);
   } finally {
     other.server.closeAllConnections();
     await new Promise<void>((resolve) => other.server.close(() => resolve()));
+  }
+});
+
+test('the private file handed to the browser opens the page with its key', async () => {
+  const launch = await writeLaunchPage(t.cacheDir, t.host.url);
+  try {
+    await browser.page.goto(launch.url);
+    await browser.page.getByRole('heading', { name: 'Drovel' }).waitFor();
+    await eventually(() => t.host.sessions().length === 1, 'the page connects');
+    expect(browser.page.url()).toBe(`${t.host.origin}/`);
+  } finally {
+    await launch.remove();
   }
 });

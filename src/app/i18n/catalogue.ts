@@ -102,6 +102,11 @@ export const CATALOGUE = {
   about: { zh: '关于', en: 'About' },
   version: { zh: '版本', en: 'Version' },
   nothingToSend: { zh: '没有可发送的内容', en: 'Nothing ready to send' },
+  // "{count}" stands for how many items of the selection one send can carry.
+  tooManyItems: {
+    zh: '一次要发送的内容太多了，一次最多 {count} 项',
+    en: 'Too many items for one send. Up to {count} can go at once',
+  },
   noWifi: {
     zh: '当前网络不能用来互传，请连上 Wi-Fi',
     en: 'This network cannot be used. Join a Wi-Fi network.',

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   chmodSync,
   constants as fsConstants,
@@ -58,12 +58,59 @@ async function statOrNull(p: string): Promise<Stats | null> {
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex');
 
+// ---------------------------------------------------------------- files beside their targets
+
 /**
- * A hidden name beside `target`, for a file that becomes `target` only once it is whole. It is
- * short whatever the target's name, which may already be as long as the file system allows.
+ * This computer's name, shortened: a process id means something only on its own computer, and a
+ * folder shared by two computers may hold copies that each of them is making.
  */
-function besideName(target: string, tag: string): string {
-  return path.join(path.dirname(target), `.dv-${hex(8)}.${tag}`);
+const HOST_TAG = createHash('sha256').update(os.hostname()).digest('hex').slice(0, 8);
+
+/**
+ * A hidden temporary name in `folder`, for a file that takes its real name only once it is whole.
+ * It is short whatever the real name, which may already be as long as the file system allows,
+ * and it names its owner (this process on this computer), so that what a killed process left in
+ * the user's folders can be told from what a running one is still writing.
+ */
+export function temporaryNameIn(folder: string, tag: 'part' | 'tmp' = 'part'): string {
+  return path.join(folder, `.dv-${process.pid}-${HOST_TAG}-${hex(8)}.${tag}`);
+}
+
+function besideName(target: string, tag: 'part' | 'tmp'): string {
+  return temporaryNameIn(path.dirname(target), tag);
+}
+
+/** Exactly the names `temporaryNameIn` makes for a copy: the owner's process and computer. */
+const LEFTOVER = /^\.dv-([1-9][0-9]{0,9})-([0-9a-f]{8})-[0-9a-f]{16}\.part$/;
+
+/**
+ * Removes the copies under a temporary name in `folder` whose owner has ended: a move or a copy
+ * into the library killed midway leaves one there, which the user would never know to remove.
+ * Only names of exactly that form are looked at, and only those of this computer whose process
+ * is gone; one still being written belongs to a live process and stays. Gives the names removed.
+ */
+export async function sweepLeftovers(folder: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const owner = LEFTOVER.exec(name);
+    if (!owner || owner[2] !== HOST_TAG) continue;
+    const pid = Number(owner[1]);
+    if (pid === process.pid || processAlive(pid)) continue;
+    try {
+      // A folder moved across file systems is copied whole under the name too.
+      await rm(path.join(folder, name), { recursive: true, force: true });
+      removed.push(name);
+    } catch {
+      // Left for the next start to try again.
+    }
+  }
+  return removed;
 }
 
 /** Writes what the file holds to the disk, so a rename after it never names a cut file. */
@@ -348,8 +395,26 @@ export function defaultCacheDirectory(env: NodeJS.ProcessEnv = process.env): str
 
 // ---------------------------------------------------------------- the file system
 
-/** The file system on Node, in the phone's URI model: every path is a `file://` URI. */
+/** The sweep of each file system's document folder, begun when the file system was made. */
+const sweeps = new WeakMap<FileSystem, Promise<string[]>>();
+
+/** Settles with what the start-up sweep of `fs`'s document folder removed; never rejects. */
+export function leftoversSwept(fs: FileSystem): Promise<string[]> {
+  return sweeps.get(fs) ?? Promise.resolve([]);
+}
+
+/**
+ * The file system on Node, in the phone's URI model: every path is a `file://` URI. It is made
+ * once as the app starts, and what killed runs left in the document folder is swept then, in the
+ * background (the cache's own leftovers go at the start of each transfer).
+ */
 export function nodeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
+  const fileSystem = makeFileSystem(dirs);
+  sweeps.set(fileSystem, sweepLeftovers(uriToPath(fileSystem.documentDirectory)));
+  return fileSystem;
+}
+
+function makeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
   const withSlash = (uri: string) => (uri.endsWith('/') ? uri : `${uri}/`);
   const cacheRoot = uriToPath(withSlash(dirs.cacheDirectory));
   // What the app writes into its cache (staged copies, partial files) is for this user only.

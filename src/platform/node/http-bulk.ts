@@ -19,6 +19,8 @@ export interface BulkOptions {
   size?: number;
   signal?: AbortSignalLike;
   onProgress?: (bytesWritten: number | undefined) => void;
+  /** The mode a new file gets (before the umask). */
+  mode?: number;
 }
 
 /** Raised when the answer is framed in a way this client does not read (chunks, no length). */
@@ -91,6 +93,14 @@ export function bulkDownload(
         } catch (closing) {
           error ??= closing as Error;
         }
+        // What a failed download wrote is no file of the item's: nothing is left under its name.
+        if (error) {
+          try {
+            fs.rmSync(file, { force: true });
+          } catch {
+            // The caller removes its partial file anyway; this only spares it the look.
+          }
+        }
       }
       if (error) reject(error);
       else resolve();
@@ -115,7 +125,7 @@ export function bulkDownload(
         return false;
       }
       remaining = answer.length;
-      fd = fs.openSync(file, 'w');
+      fd = fs.openSync(file, 'w', options.mode ?? 0o666);
       return true;
     };
 

@@ -1,4 +1,5 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import http from 'node:http';
 
 import type { DownloadOptions, HttpFacility } from '../types';
@@ -33,6 +34,12 @@ export class DownloadSizeError extends Error {
     this.name = 'DownloadSizeError';
   }
 }
+
+/**
+ * A download's file is a partial file in the app's cache, which is for this user only; the move
+ * that stores it gives it the mode of the user's own files.
+ */
+export const DOWNLOAD_MODE = 0o600;
 
 // Large buffered writes keep the disk busy while the next chunks arrive; waiting for "drain"
 // only when this much is queued bounds memory whatever the size of the body.
@@ -107,7 +114,7 @@ async function download(url: string, file: string, options: DownloadOptions): Pr
       response.destroy();
       throw new DownloadSizeError();
     }
-    const stream = createWriteStream(file, { highWaterMark: WRITE_BUFFER });
+    const stream = createWriteStream(file, { highWaterMark: WRITE_BUFFER, mode: DOWNLOAD_MODE });
     out = stream;
     // A failing disk stops the download at once; the catch below reports the disk's error.
     stream.on('error', () => response.destroy());
@@ -149,12 +156,18 @@ async function download(url: string, file: string, options: DownloadOptions): Pr
     await closed(stream);
     if (stream.errored) throw stream.errored;
   } catch (error) {
+    // The disk's own failure, if it had one, is what went wrong. Looked at before the file is
+    // closed here: closing it with writes still queued (a long body stopped at its size) fails
+    // those writes, which says nothing about the download.
+    const diskError = out?.errored;
     if (out) {
       out.destroy();
       await closed(out);
+      // What a failed download wrote is no file of the item's: nothing is left under its name.
+      await rm(file, { force: true }).catch(() => {});
     }
     if (cancelled) throw new DownloadCancelled();
-    throw out?.errored ?? error;
+    throw diskError ?? error;
   } finally {
     detach();
   }
@@ -182,7 +195,7 @@ export function nodeHttp({ bulkFrom = BULK_FROM }: { bulkFrom?: number } = {}): 
       if ((options.size ?? 0) >= bulkFrom) {
         if (options.signal?.fired) throw new DownloadCancelled();
         try {
-          return await bulkDownload(url, file, options, BULK_ERRORS);
+          return await bulkDownload(url, file, { ...options, mode: DOWNLOAD_MODE }, BULK_ERRORS);
         } catch (error) {
           if (!(error instanceof NotBulk)) throw error;
         }

@@ -36,12 +36,17 @@ export function defaultHome(): string {
 }
 
 /** The platform on Node.js: the command line, the desktop host and the tests run on it. */
+/** The pictures folder when none is named: the user's own. */
+export function defaultPictures(): string {
+  return path.join(os.homedir(), 'Pictures');
+}
+
 export function nodePlatform(options: NodePlatformOptions = {}): Platform {
   const home = path.resolve(options.home ?? defaultHome());
   const chosen = options.cacheDir || process.env.DROVEL_CACHE;
   // The app takes the cache folder as always there; its own subfolders are made without parents.
   const cacheDir = chosen ? prepareCacheDirectory(path.resolve(chosen)) : defaultCacheDirectory();
-  const pictures = path.resolve(options.pictures ?? path.join(os.homedir(), 'Pictures'));
+  const pictures = path.resolve(options.pictures ?? defaultPictures());
   const fs = nodeFileSystem({
     documentDirectory: pathToUri(home, true),
     cacheDirectory: pathToUri(cacheDir, true),

@@ -104,6 +104,91 @@ function run(binary: string, args: string[]): Promise<void> {
   });
 }
 
+/** Reading a video's length is reading its header; longer than this is a broken or hostile file. */
+const PROBE_TIMEOUT_MS = 10000;
+/** Lengths kept, by file: more than a library's pages of videos that one sitting scrolls through. */
+const DURATIONS_KEPT = 4096;
+/** Probes at once: a page of 60 tiles is read a few files at a time, not with 60 processes. */
+const PROBES_AT_ONCE = 4;
+
+/** The length in seconds that `ffmpeg -i` prints for its input, or 0 when it names none. */
+function durationInProbe(printed: string): number {
+  const match = /^\s*Duration:\s*(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/m.exec(printed);
+  if (!match) return 0;
+  const seconds = Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
+  return Number.isFinite(seconds) ? seconds : 0;
+}
+
+/** Runs at most `limit` of the tasks given to it at a time, the others in the order they came. */
+export function limiter(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      return await task();
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
+
+export interface VideoDurations {
+  /**
+   * The length in seconds of the video in the file, 0 when it cannot be read. `mtimeMs` and
+   * `size` are the file's: a length is read once per version of a file and then remembered.
+   */
+  durationOf(file: string, mtimeMs: number, size: number): Promise<number>;
+}
+
+/**
+ * Video lengths on Node: the "Duration" line that ffmpeg prints about its input, which needs no
+ * second binary (the bundled ffmpeg comes without ffprobe) and reads only the header. Without
+ * ffmpeg every length is 0, which the app shows as no length.
+ */
+export function nodeVideoDurations(
+  locate: () => Promise<string | null> = findFfmpeg,
+): VideoDurations {
+  const ffmpeg = once(locate);
+  const limit = limiter(PROBES_AT_ONCE);
+  // Oldest first: a Map keeps the order of insertion, and a length used again moves to the end.
+  const known = new Map<string, Promise<number>>();
+
+  const probe = (binary: string, file: string) =>
+    limit(
+      () =>
+        new Promise<number>((resolve) => {
+          // Without an output ffmpeg ends with an error, after it has described the input.
+          execFile(
+            binary,
+            ['-nostdin', '-hide_banner', '-i', `file:${file}`],
+            { timeout: PROBE_TIMEOUT_MS, windowsHide: true },
+            (_error, _out, printed) => resolve(durationInProbe(String(printed))),
+          );
+        }),
+    );
+
+  return {
+    async durationOf(file, mtimeMs, size) {
+      const key = `${mtimeMs}:${size}:${file}`;
+      let length = known.get(key);
+      if (length) {
+        known.delete(key);
+      } else {
+        length = ffmpeg().then(
+          (binary) => (binary ? probe(binary, file) : 0),
+          () => 0,
+        );
+        if (known.size >= DURATIONS_KEPT) known.delete(known.keys().next().value!);
+      }
+      known.set(key, length);
+      return length;
+    },
+  };
+}
+
 /**
  * The frame grabber on Node: one frame through ffmpeg. Without ffmpeg every grab fails, which
  * the app treats as "no picture".

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import {
   chmod,
@@ -16,6 +15,8 @@ import path from 'node:path';
 
 import { APP_NAME } from '../../constants';
 import type { LibraryAlbum, LibraryAsset, MediaType, PhotoLibrary } from '../types';
+import { sweepLeftovers, temporaryNameIn } from './fs';
+import { nodeVideoDurations, type VideoDurations } from './media';
 import { pathToUri, uriToPath } from './uri';
 
 // What a folder of pictures holds, by extension: camera raw formats and the containers of
@@ -97,6 +98,21 @@ function libraryName(wanted: string, kind: 'photo' | 'video', fallbackExt: strin
   return stem === '' ? null : stem + extension;
 }
 
+/**
+ * The largest page whose videos are measured. Reading a length starts ffmpeg (about a tenth of a
+ * second), so pages of tiles (60 in the media picker) get their lengths while a bulk read of ids,
+ * such as select-all's pages of 200 of up to 20000 videos, does not wait for thousands of runs.
+ */
+const MEASURED_PAGE = 100;
+
+/** An asset as a listing finds it, with what tells one version of its file from another. */
+interface Found {
+  asset: LibraryAsset;
+  file: string;
+  mtimeMs: number;
+  size: number;
+}
+
 /** One path segment that names a folder or file inside its parent, never a way out of it. */
 function isPlainSegment(segment: string): boolean {
   return (
@@ -125,12 +141,17 @@ export function nodePhotoLibrary(
      * a large video is not written twice, nor needs the room for a second copy meanwhile.
      */
     cacheDir?: string;
+    /** Where videos' lengths come from; ffmpeg, by default. */
+    durations?: VideoDurations;
   } = {},
 ): PhotoLibrary {
   const root = path.resolve(picturesRoot);
   const appAlbum = options.appAlbum ?? APP_NAME;
+  // What a copy into the album killed midway left there goes as the library opens.
+  void sweepLeftovers(path.join(root, appAlbum));
   const cacheRoot = options.cacheDir ? path.resolve(options.cacheDir) + path.sep : null;
   const isOwn = (file: string) => cacheRoot !== null && path.resolve(file).startsWith(cacheRoot);
+  const durations = options.durations ?? nodeVideoDurations();
 
   /** The plain path of an asset id, or null when the id is not one this library can give. */
   function assetPath(id: string): string | null {
@@ -141,14 +162,16 @@ export function nodePhotoLibrary(
   }
 
   /** The path when it is an existing media file that really lies inside the root. */
-  async function existingAsset(file: string): Promise<{ file: string; mtimeMs: number } | null> {
+  async function existingAsset(
+    file: string,
+  ): Promise<{ file: string; mtimeMs: number; size: number } | null> {
     try {
       const [real, realRoot] = await Promise.all([realpath(file), realpath(root)]);
       const relative = path.relative(realRoot, real);
       if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) return null;
       const info = await stat(real);
       if (!info.isFile() || mediaTypeOf(file) === 'unknown') return null;
-      return { file: real, mtimeMs: info.mtimeMs };
+      return { file: real, mtimeMs: info.mtimeMs, size: info.size };
     } catch {
       return null;
     }
@@ -172,17 +195,20 @@ export function nodePhotoLibrary(
   }
 
   /** The assets directly in one folder; `prefix` is the album part of their ids. */
-  async function assetsIn(folder: string, prefix: string): Promise<LibraryAsset[]> {
+  async function assetsIn(folder: string, prefix: string): Promise<Found[]> {
     const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
     const assets = await Promise.all(
       entries
         .filter((e) => e.isFile() && isPlainSegment(e.name) && mediaTypeOf(e.name) !== 'unknown')
         .map(async (e) => {
-          const info = await stat(path.join(folder, e.name)).catch(() => null);
-          return info ? describe(prefix ? `${prefix}/${e.name}` : e.name, info.mtimeMs) : null;
+          const file = path.join(folder, e.name);
+          const info = await stat(file).catch(() => null);
+          if (!info) return null;
+          const asset = describe(prefix ? `${prefix}/${e.name}` : e.name, info.mtimeMs);
+          return { asset, file, mtimeMs: info.mtimeMs, size: info.size };
         }),
     );
-    return assets.filter((a): a is LibraryAsset => a !== null);
+    return assets.filter((a): a is Found => a !== null);
   }
 
   function describe(id: string, mtimeMs: number): LibraryAsset {
@@ -192,9 +218,18 @@ export function nodePhotoLibrary(
       filename,
       mediaType: mediaTypeOf(filename),
       creationTime: Math.floor(mtimeMs),
-      // Reading a video's length would mean decoding every file of a listing.
       duration: 0,
     };
+  }
+
+  /**
+   * The asset with its length, for a video. Only the assets given out are measured (a page, not
+   * the listing it was cut from), and each version of a file only once.
+   */
+  async function measured({ asset, file, mtimeMs, size }: Found): Promise<LibraryAsset> {
+    if (asset.mediaType !== 'video') return asset;
+    const duration = await durations.durationOf(file, mtimeMs, size).catch(() => 0);
+    return { ...asset, duration };
   }
 
   /**
@@ -212,7 +247,7 @@ export function nodePhotoLibrary(
     const dot = base.lastIndexOf('.');
     const stem = dot > 0 ? base.slice(0, dot) : base;
     const ext = dot > 0 ? base.slice(dot) : '';
-    const temp = path.join(folder, `.dv-${randomBytes(8).toString('hex')}.part`);
+    const temp = temporaryNameIn(folder);
     if (!(isOwn(source) && (await linked(source, temp)))) {
       await copyFile(source, temp, fsConstants.COPYFILE_EXCL);
     }
@@ -294,7 +329,7 @@ export function nodePhotoLibrary(
     },
 
     async getAssets({ mediaType, album, offset, limit }) {
-      let assets: LibraryAsset[];
+      let assets: Found[];
       if (album) {
         const folder = albumPath(album);
         if (!folder || !(await isFolder(folder))) throw new Error(`no such album: ${album.id}`);
@@ -309,16 +344,21 @@ export function nodePhotoLibrary(
       }
       const start = Math.max(0, Math.floor(offset) || 0);
       const count = Math.max(0, Math.floor(limit) || 0);
-      return assets
-        .filter((a) => a.mediaType === mediaType)
-        .sort((a, b) => b.creationTime - a.creationTime || (a.id < b.id ? -1 : 1))
+      const page = assets
+        .filter(({ asset }) => asset.mediaType === mediaType)
+        .sort(
+          ({ asset: a }, { asset: b }) => b.creationTime - a.creationTime || (a.id < b.id ? -1 : 1),
+        )
         .slice(start, start + count);
+      if (page.length > MEASURED_PAGE) return page.map(({ asset }) => asset);
+      return Promise.all(page.map(measured));
     },
 
     async getAsset(id) {
       const file = assetPath(id);
       const found = file && (await existingAsset(file));
-      return found ? describe(id, found.mtimeMs) : null;
+      // Measured under the path a listing finds it by, so that both share one reading.
+      return found ? measured({ ...found, file, asset: describe(id, found.mtimeMs) }) : null;
     },
 
     async assetFile(id) {

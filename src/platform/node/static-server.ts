@@ -1,6 +1,6 @@
 import { close, constants, fstat, open, read, realpath } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 
 import type { StaticServer, StaticServerFacility, StaticServerSettings } from '../types';
@@ -200,6 +200,12 @@ function serveFile(
 
 class NodeStaticServer implements StaticServer {
   private server: http.Server | null = null;
+  /**
+   * Every connection the server has accepted and not yet seen close. A stop ends them all, not
+   * only those the HTTP layer still lists: the server's own close waits for them, and a download
+   * under way would go on to its end, the receiver storing an item whose run the sender stopped.
+   */
+  private readonly sockets = new Set<Socket>();
 
   constructor(private readonly settings: StaticServerSettings) {}
 
@@ -223,6 +229,10 @@ class NodeStaticServer implements StaticServer {
     const server = http.createServer((request, response) =>
       serve(root, expected, request, response),
     );
+    server.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.once('close', () => this.sockets.delete(socket));
+    });
     this.server = server;
     return new Promise((resolve, reject) => {
       const onError = (error: Error) => {
@@ -243,8 +253,11 @@ class NodeStaticServer implements StaticServer {
     if (!server || !server.listening) return Promise.resolve();
     return new Promise((resolve) => {
       server.close(() => resolve());
-      // Downloads still running belong to a run that has ended: cut them.
+      // Downloads still running belong to a run that has ended: cut them, so that the receiver
+      // sees the item cut short and keeps none of it.
       server.closeAllConnections();
+      for (const socket of this.sockets) socket.destroy();
+      this.sockets.clear();
     });
   }
 }

@@ -19,7 +19,9 @@ export class WebDownloadCancelled extends Error {
 export function webHttp(rpc: RpcClient): HttpFacility {
   return {
     async download(url: string, target: string, options: DownloadOptions): Promise<void> {
-      const { signal, onProgress } = options;
+      // The callbacks stay on the page; every other option (the size the body must hold) goes
+      // to the host's binding as given.
+      const { signal, onProgress, ...rest } = options;
       if (signal?.fired) throw new WebDownloadCancelled();
       const id = rpc.newObjectId();
       rpc.listen(id, (name, args) => {
@@ -27,7 +29,7 @@ export function webHttp(rpc: RpcClient): HttpFacility {
       });
       const detach = signal?.subscribe(() => rpc.notify('http.cancel', id)) ?? (() => {});
       try {
-        await rpc.call('http.download', id, url, target);
+        await rpc.call('http.download', id, url, target, rest);
       } catch (error) {
         if (signal?.fired || (error as Error | null)?.name === HOST_CANCELLED) {
           throw new WebDownloadCancelled();

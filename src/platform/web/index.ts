@@ -8,9 +8,10 @@ import { webMimeOf } from './mime';
 import { webNetwork } from './network';
 import { webPhotoLibrary } from './photos';
 import { RpcClient, type SocketLike } from './rpc-client';
-import { RPC_PATH } from './rpc-protocol';
+import { KEY_PARAM, RPC_PATH } from './rpc-protocol';
 import { webStaticServer } from './static-server';
 import { webTcp } from './tcp';
+import { releaseUpload } from './upload';
 
 export { HostGone, RpcClient, type SocketLike } from './rpc-client';
 export { hostUrls, type HostUrls } from './host-urls';
@@ -34,6 +35,8 @@ export interface WebPlatform {
 export interface ConnectOptions {
   /** The host's origin, "http://127.0.0.1:port"; the page's own by default. */
   origin?: string;
+  /** The launch's key, which the host asks of the WebSocket and of every keyed address. */
+  key: string;
   /** Opens the WebSocket; the browser's by default (Node tests give the `ws` package's). */
   openSocket?: (url: string) => SocketLike;
 }
@@ -48,7 +51,12 @@ function secureRandom(count: number): Uint8Array {
 }
 
 /** The page's platform over a client of the host: every facility a thin proxy of its Node bindings. */
-export function createWebPlatform(rpc: RpcClient, hello: HostHello, origin: string): WebPlatform {
+export function createWebPlatform(
+  rpc: RpcClient,
+  hello: HostHello,
+  origin: string,
+  key: string,
+): WebPlatform {
   const platform: Platform = {
     tcp: webTcp(rpc),
     fs: webFileSystem(rpc, hello),
@@ -63,30 +71,30 @@ export function createWebPlatform(rpc: RpcClient, hello: HostHello, origin: stri
     // The browser's own secure source: nothing to ask the host for.
     randomBytes: secureRandom,
     mimeOf: webMimeOf,
+    // A picked file is the host's copy of an upload; the host deletes it once the app lets go.
+    releasePick: (uri) => releaseUpload(rpc, uri),
     warn: (...parts) => {
       console.warn(...parts);
       rpc.notify('log.warn', parts.map(String).join(' '));
     },
   };
-  return { platform, hello, urls: hostUrls(origin), rpc };
+  return { platform, hello, urls: hostUrls(origin, key), rpc };
 }
 
-/** The WebSocket address of the host at `origin`. */
-export function rpcUrl(origin: string): string {
-  return `${origin.replace(/^http/, 'ws').replace(/\/$/, '')}${RPC_PATH}`;
+/** The WebSocket address of the host at `origin`, with the key it asks for. */
+export function rpcUrl(origin: string, key: string): string {
+  const base = origin.replace(/^http/, 'ws').replace(/\/$/, '');
+  return `${base}${RPC_PATH}?${KEY_PARAM}=${encodeURIComponent(key)}`;
 }
 
-/**
- * Connects to the desktop host and gives the page's platform once the host has said hello
- * (Node tests and tools; the page itself reads the hello from its document, see `page.ts`).
- */
-export async function connectWebPlatform(options: ConnectOptions = {}): Promise<WebPlatform> {
+/** Connects to the desktop host and gives the page's platform once the host has said hello. */
+export async function connectWebPlatform(options: ConnectOptions): Promise<WebPlatform> {
   const origin = options.origin ?? globalThis.location.origin;
   const open =
     options.openSocket ?? ((address: string) => new WebSocket(address) as unknown as SocketLike);
-  const rpc = await RpcClient.open(open(rpcUrl(origin)));
+  const rpc = await RpcClient.open(open(rpcUrl(origin, options.key)));
   const hello = await rpc.call<HostHello>('hello');
-  return createWebPlatform(rpc, hello, origin);
+  return createWebPlatform(rpc, hello, origin, options.key);
 }
 export { uploadFile, type PickedBlob, type UploadedFile } from './upload';
 export { downloadFile, openFileInTab } from './offer-file';

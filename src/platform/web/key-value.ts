@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../types';
+import { forwarder } from './fs';
 import type { RpcClient } from './rpc-client';
 
 /**
@@ -6,9 +7,6 @@ import type { RpcClient } from './rpc-client';
  * command line and the next launch read.
  */
 export function webKeyValue(rpc: RpcClient): KeyValueStore {
-  return {
-    get: (key) => rpc.call<string | null>('keyValue.get', key),
-    set: (key, value) => rpc.call('keyValue.set', key, value),
-    remove: (key) => rpc.call('keyValue.remove', key),
-  };
+  const forward = forwarder<KeyValueStore>(rpc, 'keyValue');
+  return { get: forward('get'), set: forward('set'), remove: forward('remove') };
 }

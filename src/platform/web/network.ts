@@ -1,12 +1,16 @@
-import type { NetworkFacility, NetworkState } from '../types';
+import type { NetworkFacility } from '../types';
+import { forwarder } from './fs';
 import type { RpcClient } from './rpc-client';
 
-/** The host's network: its interfaces, its route to the peer. */
+/**
+ * The host's network: its interfaces, its route to the peer. The page is never loaded from a
+ * development server, so it names none.
+ */
 export function webNetwork(rpc: RpcClient): NetworkFacility {
+  const forward = forwarder<NetworkFacility>(rpc, 'network');
   return {
-    getState: () => rpc.call<NetworkState>('network.getState'),
-    getIpAddress: () => rpc.call<string>('network.getIpAddress'),
-    routeAddress: (host, port, timeoutMs) =>
-      rpc.call<string>('network.routeAddress', host, port, timeoutMs),
+    getState: forward('getState'),
+    getIpAddress: forward('getIpAddress'),
+    routeAddress: forward('routeAddress'),
   };
 }

@@ -3,14 +3,15 @@
 // into the host's cache folder and handed back as file URIs there.
 import { installQrCamera } from '../camera';
 import { installDocumentPicker, type PickedDocument } from '../document-picker';
-import type { HostUrls } from './host-urls';
+import type { WebPlatform } from './index';
 import { webcamQrCamera } from './page-camera';
 import { pickFiles } from './pick-files';
+import { releaseUpload } from './upload';
 
-export function installPageFacilities(urls: HostUrls): void {
+export function installPageFacilities({ urls, rpc }: WebPlatform): void {
   installQrCamera(webcamQrCamera);
   installDocumentPicker(async () => {
-    const files = await pickFiles(urls);
+    const files = await pickFiles(urls, { release: (uri) => releaseUpload(rpc, uri) });
     if (files.length === 0) return null;
     return files.map((file) => {
       const doc: PickedDocument = { name: file.name, uri: file.uri, size: file.size };

@@ -1,23 +1,59 @@
-// The desktop edition's page: the host writes its hello into the page it serves, so the page has
-// its platform from the first line of the entry, before the WebSocket has even opened (calls
-// made meanwhile wait for it).
-import { fileUriOfPath, installImageSourceResolver } from '../image-source';
+// The desktop edition's page. The host serves the app's code to anyone on this machine; what is
+// the user's (files, pictures, the computer's sockets) opens only to the launch's key, which the
+// page takes from the fragment of the address it was opened at and then holds itself: it never
+// goes to a server in a cookie, and it leaves the address bar at once.
+import { hostImageResolver, installImageSourceResolver } from '../image-source';
 import type { Platform } from '../types';
-import { createWebPlatform, rpcUrl, type HostHello, type WebPlatform } from './index';
-import { RpcClient, type SocketLike } from './rpc-client';
-import { HELLO_ELEMENT_ID } from './rpc-protocol';
+import { connectWebPlatform, type WebPlatform } from './index';
+import { HOST_MARK_ID, KEY_PARAM, REFUSED_TEXT } from './rpc-protocol';
 
-const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+/** The tab's own store of the key, so that a reload of the tab finds it again. */
+const KEY_STORE = 'drovel-key';
 
-/** The hello the host wrote into this page, or null on a page the host did not serve. */
-export function pageHello(): HostHello | null {
-  const element = globalThis.document?.getElementById(HELLO_ELEMENT_ID);
-  if (!element?.textContent) return null;
+/** Whether the desktop host served this page (it marks the pages it serves). */
+export function servedByHost(): boolean {
+  return globalThis.document?.getElementById(HOST_MARK_ID) != null;
+}
+
+function tabStore(): Storage | null {
   try {
-    return JSON.parse(element.textContent) as HostHello;
+    return globalThis.sessionStorage ?? null;
   } catch {
     return null;
   }
+}
+
+/**
+ * The launch's key: from the address's fragment (or, from an older printed address, its query)
+ * on the first load, which then leaves the address bar; from the tab's session storage, which
+ * no other origin can read, on a reload.
+ */
+export function takePageKey(): string | null {
+  const { location, history } = globalThis;
+  const hash = new URLSearchParams(location.hash.replace(/^#/, ''));
+  const query = new URLSearchParams(location.search);
+  const given = hash.get(KEY_PARAM) ?? query.get(KEY_PARAM);
+  if (!given) return tabStore()?.getItem(KEY_STORE) ?? null;
+  tabStore()?.setItem(KEY_STORE, given);
+  hash.delete(KEY_PARAM);
+  query.delete(KEY_PARAM);
+  const search = query.toString();
+  const fragment = hash.toString();
+  history.replaceState(
+    history.state,
+    '',
+    location.pathname + (search ? `?${search}` : '') + (fragment ? `#${fragment}` : ''),
+  );
+  return given;
+}
+
+/** What a page without a good key shows in place of the app. */
+function showRefusal(): void {
+  const body = globalThis.document.body;
+  body.textContent = REFUSED_TEXT;
+  body.style.whiteSpace = 'pre-wrap';
+  body.style.fontFamily = 'system-ui, sans-serif';
+  body.style.margin = '2em';
 }
 
 let current: WebPlatform | null = null;
@@ -28,24 +64,34 @@ export function desktopPage(): WebPlatform | null {
 }
 
 /**
- * The platform of a page served by the desktop host, or null elsewhere. Pictures are drawn from
- * the host's keyed addresses: library assets by id, files of the home and cache folders by URI.
+ * The platform of a page served by the desktop host, once the host has said hello; null when
+ * the host did not serve this page. A page without the key, or whose key the host refuses (the
+ * host of that launch has ended), shows the refusal instead and gives "refused". Pictures are
+ * drawn from the host's keyed addresses: library assets by id, files of the user's folders by URI.
  */
-export function desktopPagePlatform(): Platform | null {
+export async function desktopPagePlatform(): Promise<Platform | null | 'refused'> {
   if (current) return current.platform;
-  const hello = pageHello();
-  if (!hello) return null;
-  const origin = globalThis.location.origin;
-  const socket = new WebSocket(rpcUrl(origin)) as unknown as SocketLike;
-  current = createWebPlatform(new RpcClient(socket), hello, origin);
-  const { urls } = current;
-  installImageSourceResolver((ref) => {
-    if (ref.startsWith('file:')) return { uri: urls.file(ref) };
-    if (ref.startsWith('/')) return { uri: urls.file(fileUriOfPath(ref)) };
-    if (SCHEME.test(ref)) return { uri: ref };
-    return { uri: urls.asset(ref) };
+  if (!servedByHost()) return null;
+  const key = takePageKey();
+  const page = key
+    ? await connectWebPlatform({ origin: globalThis.location.origin, key }).catch(() => null)
+    : null;
+  if (!page) {
+    tabStore()?.removeItem(KEY_STORE);
+    showRefusal();
+    return 'refused';
+  }
+  current = page;
+  // The printed address opened again in this tab changes only its fragment: the page then starts
+  // afresh, as any other opening of the address does, with the key it brought.
+  globalThis.addEventListener?.('hashchange', () => {
+    if (!new URLSearchParams(globalThis.location.hash.replace(/^#/, '')).has(KEY_PARAM)) return;
+    takePageKey();
+    globalThis.location.reload();
   });
-  return current.platform;
+  const { urls } = page;
+  installImageSourceResolver(hostImageResolver(urls));
+  return page.platform;
 }
 
 /** The local address the user chose on the host's command line, which the page's runs offer. */

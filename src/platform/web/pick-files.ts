@@ -3,11 +3,17 @@
 import type { HostUrls } from './host-urls';
 import { uploadFile, type UploadedFile } from './upload';
 
+export interface PickOptions {
+  multiple?: boolean;
+  /**
+   * Deletes an uploaded copy on the host. Given, a pick whose upload fails lets go of the copies
+   * of its files uploaded before, which nothing would hold any more.
+   */
+  release?: (uri: string) => Promise<void>;
+}
+
 /** Opens the file chooser; gives the uploaded files, none when the user closes it. */
-export function pickFiles(
-  urls: HostUrls,
-  options: { multiple?: boolean } = {},
-): Promise<UploadedFile[]> {
+export function pickFiles(urls: HostUrls, options: PickOptions = {}): Promise<UploadedFile[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -22,14 +28,25 @@ export function pickFiles(
       const files = Array.from(input.files ?? []);
       done();
       // One after another: each streams to the host's disk, and the order is the user's.
-      files
-        .reduce<Promise<UploadedFile[]>>(
-          (chain, file) => chain.then(async (list) => [...list, await uploadFile(urls, file)]),
-          Promise.resolve([]),
-        )
-        .then(resolve, reject);
+      uploadAll(urls, files, options.release).then(resolve, reject);
     });
     document.body.appendChild(input);
     input.click();
   });
+}
+
+async function uploadAll(
+  urls: HostUrls,
+  files: readonly File[],
+  release: PickOptions['release'],
+): Promise<UploadedFile[]> {
+  const uploaded: UploadedFile[] = [];
+  try {
+    for (const file of files) uploaded.push(await uploadFile(urls, file));
+    return uploaded;
+  } catch (error) {
+    // The pick fails as a whole: the copies made so far belong to no selection.
+    for (const { uri } of uploaded) await release?.(uri).catch(() => {});
+    throw error;
+  }
 }

@@ -55,15 +55,21 @@ export interface WireError {
 
 /** Path of the WebSocket on the host. */
 export const RPC_PATH = '/rpc';
-/** The query parameter that carries the per-launch key (the page itself presents a cookie). */
+/**
+ * The parameter that carries the per-launch key: in the fragment of the address the page is
+ * opened at, and in the query of the WebSocket and of every keyed address the page makes.
+ */
 export const KEY_PARAM = 'key';
 /** Keyed URLs of the host for what the page shows or offers: a library asset, a file, an upload. */
 export const ASSET_PATH = '/asset';
 export const FILE_PATH = '/file';
 export const UPLOAD_PATH = '/upload';
 
-/** The element of the host's page that holds the host's hello as JSON, so the page starts at once. */
-export const HELLO_ELEMENT_ID = 'drovel-host';
+/** The element the host puts into the pages it serves, so that a page knows whose it is. */
+export const HOST_MARK_ID = 'drovel-host';
+
+/** What the host and its page say to whoever comes without the launch's key. */
+export const REFUSED_TEXT = 'Forbidden: open the address that drovel printed.\n';
 
 const BYTES_KEY = '$b';
 const HEADER_LENGTH_BYTES = 4;

@@ -119,8 +119,22 @@ class WebConnection implements TcpConnection {
   }
 }
 
+/** What the app means by "every interface" (as a phone listens). */
+const ANY_ADDRESS = '0.0.0.0';
+
+/**
+ * The address to listen on. The host lets the page listen on this edition's own address only,
+ * never on every interface of the computer; where the app asks for every interface, that is the
+ * address the host reports for the device (the one chosen on its command line, else its own
+ * LAN address), which is the address the app's link offers.
+ */
+export async function editionAddress(rpc: RpcClient, host: string): Promise<string> {
+  return host === ANY_ADDRESS ? rpc.call<string>('network.getIpAddress') : host;
+}
+
 class WebServer implements TcpServer {
   private readonly id: number;
+  private closed = false;
 
   constructor(
     private readonly rpc: RpcClient,
@@ -139,13 +153,20 @@ class WebServer implements TcpServer {
     onListening: () => void,
     onError: (error: unknown) => void,
   ): void {
-    this.rpc.call('tcp.listen', this.id, options).then(
-      () => onListening(),
-      (error: unknown) => onError(error),
-    );
+    editionAddress(this.rpc, options.host)
+      .then((host) => {
+        // Closed while the address was asked for: a listen sent now would outlive the close.
+        if (this.closed) throw new Error('server closed');
+        return this.rpc.call('tcp.listen', this.id, { ...options, host });
+      })
+      .then(
+        () => onListening(),
+        (error: unknown) => onError(error),
+      );
   }
 
   close(): void {
+    this.closed = true;
     this.rpc.unlisten(this.id);
     this.rpc.notify('tcp.closeServer', this.id);
   }

@@ -1,4 +1,8 @@
 import type { HostUrls } from './host-urls';
+import type { RpcClient } from './rpc-client';
+
+/** The host's method that deletes one pick's copy. */
+export const RELEASE_UPLOAD = 'uploads.release';
 
 /** A file the user picked in the page, as the host keeps it. */
 export interface UploadedFile {
@@ -31,4 +35,12 @@ export async function uploadFile(
   if (!response.ok) throw new Error(`upload failed: HTTP ${response.status}`);
   const { uri } = (await response.json()) as { uri: string };
   return { name: file.name, uri, size: file.size, mime: file.type || null };
+}
+
+/**
+ * Tells the host that the app is done with an uploaded pick (`uri` as the upload named it): the
+ * host deletes that copy, and only a copy of this launch's picks. The page's `releasePick`.
+ */
+export async function releaseUpload(rpc: RpcClient, uri: string): Promise<void> {
+  await rpc.call(RELEASE_UPLOAD, uri);
 }

@@ -51,3 +51,8 @@ export function summaryTitle(
   const size = pending && total <= 0 ? '…' : formatBytes(total);
   return `${t('selected')} ${count} ${t('items')} · ${size}`;
 }
+
+/** What is told of a selection larger than one send carries: how many of it can go at once. */
+export function tooManyText(room: number, t: Translate): string {
+  return t('tooManyItems').split('{count}').join(String(room));
+}

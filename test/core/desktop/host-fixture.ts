@@ -30,6 +30,19 @@ export interface TestHostOptions {
   address?: string;
   /** Wraps the host's key-value store (to watch what the page reads). */
   keyValue?: (store: KeyValueStore) => KeyValueStore;
+  idleLimitMs?: number;
+  transferPorts?: readonly number[];
+  fileServerPorts?: readonly number[];
+}
+
+/** The ports a page given `basePort` listens on: ten for transfers, three for the file server. */
+export function portsFrom(
+  basePort: number,
+): Pick<TestHostOptions, 'transferPorts' | 'fileServerPorts'> {
+  return {
+    transferPorts: Array.from({ length: 10 }, (_, i) => basePort + i),
+    fileServerPorts: [basePort + 10, basePort + 11, basePort + 12],
+  };
 }
 
 /** A desktop host on loopback over temp folders of its own, serving a one-file web build. */
@@ -52,7 +65,15 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     warn: (...parts) => warnings.push(parts),
   });
   if (options.keyValue) platform.keyValue = options.keyValue(platform.keyValue);
-  const host = await startHost({ platform, webRoot: options.webRoot ?? webRoot, address });
+  const host = await startHost({
+    platform,
+    webRoot: options.webRoot ?? webRoot,
+    address,
+    pictures,
+    idleLimitMs: options.idleLimitMs,
+    transferPorts: options.transferPorts,
+    fileServerPorts: options.fileServerPorts,
+  });
   return {
     host,
     root,
@@ -78,7 +99,6 @@ export interface FrameLog {
 /** Opens the page's WebSocket from Node, as a browser on the host's page would. */
 export function nodeSocket(
   origin: string,
-  key: string,
   log?: FrameLog,
   headers: Record<string, string> = {},
 ): (url: string) => SocketLike {
@@ -86,7 +106,7 @@ export function nodeSocket(
     // A zero mask leaves frames as they are: masking guards proxies against scripts in a
     // browser, and copying every byte through it would make the page's side look slower here
     // than a browser's native masking is.
-    const ws = new WebSocket(`${url}?key=${key}`, {
+    const ws = new WebSocket(url, {
       origin,
       headers,
       generateMask: (mask: Buffer) => mask.fill(0),
@@ -109,7 +129,8 @@ export function nodeSocket(
 export function connectPage(host: Host, log?: FrameLog): Promise<WebPlatform> {
   return connectWebPlatform({
     origin: host.origin,
-    openSocket: nodeSocket(host.origin, host.key, log),
+    key: host.key,
+    openSocket: nodeSocket(host.origin, log),
   });
 }
 

@@ -1,13 +1,19 @@
 // The entry as a user starts it: no command opens the desktop edition, a command runs the
 // command line.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-import { runScript, type ScriptProcess } from '../../../bench/processes';
+import WebSocket from 'ws';
+
+import { ROOT, runScript, type ScriptProcess } from '../../../bench/processes';
 import { firstCommand } from '../../../desktop/options';
 
 jest.setTimeout(30000);
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let work: string;
 let running: ScriptProcess | undefined;
@@ -25,7 +31,21 @@ afterEach(async () => {
 
 const folders = () => ['--home', path.join(work, 'home'), '--pictures', path.join(work, 'pics')];
 
-test('with no command it serves the page on loopback at the printed keyed address', async () => {
+/** The hello the host gives a page that presents the key on its WebSocket. */
+function helloOver(url: URL): Promise<Record<string, unknown>> {
+  const key = new URLSearchParams(url.hash.slice(1)).get('key');
+  const ws = new WebSocket(`ws://${url.host}/rpc?key=${key}`, { origin: url.origin });
+  return new Promise((resolve, reject) => {
+    ws.on('open', () => ws.send(JSON.stringify({ t: 'call', id: 1, method: 'hello', args: [] })));
+    ws.on('message', (data: Buffer) => {
+      ws.close();
+      resolve((JSON.parse(data.toString()) as { value: Record<string, unknown> }).value);
+    });
+    ws.on('error', reject);
+  });
+}
+
+test('with no command it serves the page on loopback; the key in the printed address opens the rest', async () => {
   running = runScript(
     'desktop/main.ts',
     [...folders(), '--web', path.join(work, 'web'), '--no-open'],
@@ -33,14 +53,59 @@ test('with no command it serves the page on loopback at the printed keyed addres
   );
   const url = new URL(await running.line('Drovel is running at'));
   expect(url.hostname).toBe('127.0.0.1');
-  expect((await fetch(url.origin)).status).toBe(403);
-  const first = await fetch(url, { redirect: 'manual' });
-  expect(first.status).toBe(303);
-  const cookie = first.headers.get('set-cookie')!.split(';')[0];
-  const page = await fetch(url.origin, { headers: { cookie } });
-  const text = await page.text();
-  expect(text.endsWith('</script>the page')).toBe(true);
-  expect(text).toContain(`"cacheDirectory":"file://${path.join(work, 'cache')}/"`);
+  // The key rides in the fragment, which the browser never sends to a server.
+  expect(url.pathname + url.search).toBe('/');
+  expect(url.hash).toMatch(/^#key=[\w-]{22}$/);
+  const page = await fetch(url.origin);
+  expect(await page.text()).toMatch(/^<meta id="drovel-host"[^>]*>the page$/);
+  expect((await fetch(`${url.origin}/file?uri=x`)).status).toBe(403);
+  expect(await helloOver(url)).toMatchObject({
+    cacheDirectory: `file://${path.join(work, 'cache')}/`,
+  });
+});
+
+test('the browser is handed a private file that forwards to the page, never the key', async () => {
+  // A stand-in for the desktop's opener records what it was given, as `ps` would show it.
+  const bin = path.join(work, 'bin');
+  const log = path.join(work, 'opened.txt');
+  await mkdir(bin);
+  await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${log}'\n`, {
+    mode: 0o755,
+  });
+  const cache = path.join(work, 'cache');
+  const argv = [process.execPath, '--import', 'tsx', path.join(ROOT, 'desktop/main.ts')];
+  argv.push(...folders(), '--web', path.join(work, 'web'));
+  // The browser is opened only from a terminal: `script` gives the host one.
+  const child = spawn('script', ['-qfec', argv.map((a) => `'${a}'`).join(' '), '/dev/null'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DROVEL_CACHE: cache,
+      DISPLAY: ':99',
+      PATH: `${bin}:${process.env.PATH}`,
+    },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let printed = '';
+  child.stdout.on('data', (data: Buffer) => (printed += data.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  const deadline = Date.now() + 20000;
+  while (!(await stat(log).catch(() => null)) && Date.now() < deadline) await pause(50);
+  const url = /Drovel is running at (\S+)/.exec(printed)![1];
+  const key = new URLSearchParams(new URL(url).hash.slice(1)).get('key')!;
+
+  const [given] = (await readFile(log, 'utf8')).trim().split('\n');
+  expect(given).not.toContain(key);
+  const file = fileURLToPath(given);
+  expect(path.dirname(path.dirname(file))).toBe(cache);
+  expect((await stat(file)).mode & 0o777).toBe(0o600);
+  expect((await stat(path.dirname(file))).mode & 0o777).toBe(0o700);
+  expect(await readFile(file, 'utf8')).toContain(`url=${url}`);
+
+  // Ctrl-C ends the host as the command line ends: 130, and the forwarding file is gone.
+  child.stdin.write('\x03');
+  expect(await exited).toBe(130);
+  expect(await stat(path.dirname(file)).catch(() => null)).toBeNull();
 });
 
 test('with a command, after the global options, the command line runs it', async () => {

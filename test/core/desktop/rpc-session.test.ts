@@ -1,6 +1,5 @@
-// What the host does for a page beyond single calls: downloads it stops, objects it leaves
-// behind when it goes, and sockets that wait while it reads slowly.
-import net from 'node:net';
+// What the host does for a page beyond single calls: downloads it stops, and sockets that wait
+// while it reads slowly.
 import path from 'node:path';
 
 import { PAGE_QUEUE_HIGH, PAGE_QUEUE_LOW, RpcSession } from '../../../desktop/rpc-server';
@@ -17,9 +16,6 @@ beforeEach(async () => {
   t = await startTestHost();
 });
 afterEach(() => t.cleanup());
-
-const closed = (socket: net.Socket) =>
-  new Promise<void>((resolve) => socket.on('close', () => resolve()));
 
 test('a download the page stops ends on the host, reads as cancelled, and a status crosses', async () => {
   const server = await startFixtureServer({ '/slow': stalled(1_000_000, 50_000) });
@@ -47,44 +43,6 @@ test('a download the page stops ends on the host, reads as cancelled, and a stat
   } finally {
     await server.close();
   }
-});
-
-test('a page that goes away takes its listener and its connections with it', async () => {
-  const { platform, rpc } = await connectPage(t.host);
-  const accepted: TcpConnection[] = [];
-  const server = platform.tcp.createServer((connection) => accepted.push(connection));
-  const port = await new Promise<number>((resolve, reject) => {
-    const tryPort = (p: number) =>
-      server.listen({ port: p, host: '127.0.0.1', reuseAddress: true }, () => resolve(p), reject);
-    tryPort(20000 + Math.floor(Math.random() * 40000));
-  });
-  const client = net.connect({ host: '127.0.0.1', port });
-  await new Promise<void>((resolve) => client.on('connect', () => resolve()));
-  const clientClosed = closed(client);
-
-  // The page's own outgoing connection, to a plain Node server.
-  const peerSockets: net.Socket[] = [];
-  const peer = net.createServer((socket) => peerSockets.push(socket));
-  await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
-  const outgoing = await new Promise<TcpConnection>((resolve, reject) => {
-    const connection = platform.tcp.connect(
-      { host: '127.0.0.1', port: (peer.address() as net.AddressInfo).port, timeoutMs: 8000 },
-      { onConnect: () => resolve(connection), onError: reject, onTimeout: reject },
-    );
-  });
-  expect(outgoing.localAddress()).toBe('127.0.0.1');
-  while (peerSockets.length === 0) await new Promise((resolve) => setImmediate(resolve));
-  const peerClosed = closed(peerSockets[0]);
-
-  rpc.close();
-  await Promise.all([clientClosed, peerClosed]);
-  const refused = await new Promise<string>((resolve) => {
-    const again = net.connect({ host: '127.0.0.1', port });
-    again.on('connect', () => resolve('connected'));
-    again.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? ''));
-  });
-  expect(refused).toBe('ECONNREFUSED');
-  await new Promise<void>((resolve) => peer.close(() => resolve()));
 });
 
 /** A connection of the host's platform that only records what the session asks of it. */
@@ -116,10 +74,11 @@ test('sockets wait while the page reads slowly, and a pause the page asked for o
   };
   let buffered = 0;
   const sent: { frame: Frame; sent: () => void }[] = [];
-  const session = new RpcSession(platform, {
-    send: (frame, done) => sent.push({ frame, sent: done }),
-    bufferedAmount: () => buffered,
-  });
+  const session = new RpcSession(
+    platform,
+    { send: (frame, done) => sent.push({ frame, sent: done }), bufferedAmount: () => buffered },
+    { folders: [t.home, t.cacheDir, t.pictures] },
+  );
   const page = (method: string, ...args: unknown[]) =>
     session.receive(encodeMessage({ t: 'notify', method, args }));
 

@@ -9,7 +9,7 @@ import { nodeSocket } from './host-fixture';
 
 async function main(): Promise<void> {
   const [origin, key, link] = process.argv.slice(2);
-  const page = await connectWebPlatform({ origin, openSocket: nodeSocket(origin, key) });
+  const page = await connectWebPlatform({ origin, key, openSocket: nodeSocket(origin) });
   installPlatform(page.platform);
   const controller = new SessionController(NO_NAVIGATION, {
     lanStatus: async () => ({ ok: true, ip: '127.0.0.1', type: 'WIFI' }),

@@ -5,8 +5,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { runScript } from '../../../bench/processes';
-import { keyCookieName } from '../../../desktop/access-key';
 import { installPlatform } from '../../../src/platform';
+import { hostUrls } from '../../../src/platform/web';
 import { SessionController } from '../../../src/session/controller';
 import { loadAssets } from '../../../src/storage/photo-library';
 import {
@@ -14,6 +14,7 @@ import {
   entries,
   gate,
   loopbackDeps,
+  randomBasePort,
   recordingNavigation,
   untilState,
 } from '../session/harness';
@@ -30,8 +31,18 @@ jest.setTimeout(60000);
 
 let sending: TestHost;
 let receiving: TestHost;
+/** The first of this test's ports: the sender's listener takes ten from it, its file server the next three. */
+let base: number;
 beforeEach(async () => {
-  [sending, receiving] = await Promise.all([startTestHost(), startTestHost()]);
+  base = randomBasePort();
+  // The hosts let their pages listen on their own address and ports only; the pages' runs listen
+  // on "every interface", which on this edition is the address the host was given.
+  const options = {
+    address: '127.0.0.1',
+    transferPorts: Array.from({ length: 10 }, (_, i) => base + i),
+    fileServerPorts: [base + 10, base + 11, base + 12],
+  };
+  [sending, receiving] = await Promise.all([startTestHost(options), startTestHost(options)]);
 });
 afterEach(async () => {
   await Promise.all([sending.cleanup(), receiving.cleanup()]);
@@ -39,10 +50,9 @@ afterEach(async () => {
 
 /** Uploads a file as the page's document picker does, and gives its URI on the host. */
 async function upload(t: TestHost, name: string, bytes: Uint8Array): Promise<string> {
-  const response = await fetch(`${t.host.origin}/upload?name=${encodeURIComponent(name)}`, {
+  const response = await fetch(hostUrls(t.host.origin, t.host.key).upload(name), {
     method: 'POST',
     body: Buffer.from(bytes),
-    headers: { cookie: `${keyCookieName(t.host.port)}=${t.host.key}` },
   });
   expect(response.status).toBe(200);
   return ((await response.json()) as { uri: string }).uri;
@@ -67,7 +77,7 @@ describe.each([
     const page = await connectPage(sending.host, log);
     installPlatform(page.platform);
     const navigation = recordingNavigation();
-    const deps = loopbackDeps();
+    const deps = loopbackDeps(base);
     const sender = new SessionController(
       navigation,
       http ? deps : { ...deps, startFileServer: async () => null },
@@ -176,7 +186,7 @@ test('a send stopped midway ends both runs and leaves no partial file on the rec
       },
     },
   });
-  const deps = loopbackDeps();
+  const deps = loopbackDeps(base);
   const sender = new SessionController(recordingNavigation(), {
     ...deps,
     startFileServer: async () => null,

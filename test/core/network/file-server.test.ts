@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -5,6 +6,8 @@ import path from 'node:path';
 
 import { startFileServer, type FileServer } from '../../../src/network/file-server';
 import type { StaticServerFacility, StaticServerSettings } from '../../../src/platform';
+import { isCancelled } from '../../../src/protocol/errors';
+import { pullFile } from '../../../src/protocol/pull-file';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 
 let temp: TempPlatform;
@@ -195,5 +198,31 @@ describe('startFileServer settings and outcomes', () => {
     await expect(startFileServer('127.0.0.1', [40001])).resolves.toBeNull();
     expect(created).toEqual([]);
     expect(temp.warnings).toEqual([['file server skipped', `${path.join(cacheDir, 'dv-send')}/`]]);
+  });
+});
+
+describe('a stop while a receiver downloads', () => {
+  test('ends the item under way: the pull fails, not as a cancellation, and keeps nothing', async () => {
+    temp = await installTempPlatform();
+    // Far more than the sockets' buffers hold: the rest of the body is not on its way yet.
+    const size = 64 * 1024 * 1024;
+    const name = '1700000000000-9af-big.bin';
+    await mkdir(path.join(temp.cacheDir, 'dv-send'), { recursive: true });
+    await writeFile(path.join(temp.cacheDir, 'dv-send', name), new Uint8Array(size).fill(3));
+    const server = (started = await startFileServer('127.0.0.1', [await freePort()]))!;
+
+    let stopping: Promise<void> | undefined;
+    const item = { name: 'big.bin', kind: 'file', file: name, size };
+    const error = await pullFile('127.0.0.1', server.port, item, (bytes) => {
+      // The sender's run ends midway through the item.
+      if (!stopping && bytes >= 8 * 1024 * 1024) stopping = server.stop();
+    }).catch((e: unknown) => e);
+    await stopping;
+
+    expect(stopping).toBeDefined();
+    expect(error).toBeInstanceOf(Error);
+    expect(isCancelled(error)).toBe(false);
+    expect(readdirSync(path.join(temp.cacheDir, 'dv-partial'))).toEqual([]);
+    expect(readdirSync(temp.home).filter((entry) => !entry.startsWith('.'))).toEqual([]);
   });
 });

@@ -17,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { nodePlatform } from '../../../src/platform/node';
-import { nodeFileSystem } from '../../../src/platform/node/fs';
+import { leftoversSwept, nodeFileSystem } from '../../../src/platform/node/fs';
 import { pathToUri, uriToPath } from '../../../src/platform/node/uri';
 import { asRoot, testNeeding } from '../support/needs';
 
@@ -283,6 +283,14 @@ describe('the final move onto another file system', () => {
       await exited;
       if (existsSync(target)) expect(statSync(target).size).toBe(BIG);
       else expect(statSync(source).size).toBe(BIG);
+      // The next start finds the killed copy's hidden file, and removes it and nothing else.
+      const left = readdirSync(home).filter((name) => name !== 'big.bin');
+      const next = nodeFileSystem({
+        documentDirectory: pathToUri(home),
+        cacheDirectory: pathToUri(mounted!),
+      });
+      expect(await leftoversSwept(next)).toEqual(left);
+      expect(readdirSync(home)).toEqual(existsSync(target) ? ['big.bin'] : []);
     },
     60000,
   );

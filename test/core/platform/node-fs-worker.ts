@@ -1,7 +1,9 @@
 // Runs one file-system step in a process of its own, for tests that need another user or a
 // process that can be killed mid-way. Prints one JSON line with what it found.
+import { writeFileSync } from 'node:fs';
+
 import { nodePlatform } from '../../../src/platform/node';
-import { nodeFileSystem } from '../../../src/platform/node/fs';
+import { nodeFileSystem, temporaryNameIn } from '../../../src/platform/node/fs';
 import { pathToUri } from '../../../src/platform/node/uri';
 
 async function main(): Promise<void> {
@@ -20,6 +22,16 @@ async function main(): Promise<void> {
     });
     await fs.move(pathToUri(from), pathToUri(to));
     process.stdout.write('{"moved":true}\n');
+    return;
+  }
+  if (step === 'temporary-copy') {
+    // A copy under way under this process's temporary name; with "stay", the process lives on
+    // (as a transfer still writing it) until its input closes.
+    const [folder, stay] = args;
+    const file = temporaryNameIn(folder);
+    writeFileSync(file, 'half a copy');
+    process.stdout.write(`${JSON.stringify({ file })}\n`);
+    if (stay === 'stay') process.stdin.resume();
     return;
   }
   throw new Error(`unknown step ${step}`);

@@ -1,13 +1,15 @@
-import { spawnSync } from 'node:child_process';
+import { type ChildProcessByStdio, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type { FileSystem } from '../../../src/platform';
-import { nodeFileSystem } from '../../../src/platform/node/fs';
+import { nodePlatform } from '../../../src/platform/node';
+import { leftoversSwept, nodeFileSystem, sweepLeftovers } from '../../../src/platform/node/fs';
 import { AT_ONCE_BYTES } from '../../../src/platform/node/handles';
 import { pathToUri, uriToPath } from '../../../src/platform/node/uri';
 
@@ -260,4 +262,98 @@ test('writeText flushes the new text to the disk before it takes the name', asyn
   }
   expect(order).toEqual(['sync', 'rename']);
   expect(await readFile(path.join(root, 'list.json'), 'utf8')).toBe('[1]');
+});
+
+describe("leftovers of killed runs in the user's folders", () => {
+  type Worker = ChildProcessByStdio<Writable, Readable, null>;
+  const WORKER = path.join(__dirname, 'node-fs-worker.ts');
+  let scratch: string;
+  /** The temporary name of a copy whose process has ended, and of one whose process runs. */
+  let dead: string;
+  let live: string;
+  let running: Worker;
+
+  /** A process that starts a copy under its own temporary name in `folder`; gives its name. */
+  async function copyIn(folder: string, stay: boolean): Promise<{ name: string; child: Worker }> {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', WORKER, 'temporary-copy', folder, stay ? 'stay' : ''],
+      { cwd: path.join(__dirname, '..', '..', '..'), stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    const line = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('\n')) resolve(out.trim());
+      });
+      child.on('error', reject);
+      child.on('exit', () => resolve(out.trim()));
+    });
+    const { file } = JSON.parse(line) as { file: string };
+    return { name: path.basename(file), child };
+  }
+
+  beforeAll(async () => {
+    scratch = await mkdtemp(path.join(os.tmpdir(), 'drovel-leftovers-'));
+    const ended = await copyIn(scratch, false);
+    if (ended.child.exitCode === null) await new Promise((r) => ended.child.once('exit', r));
+    dead = ended.name;
+    const staying = await copyIn(scratch, true);
+    live = staying.name;
+    running = staying.child;
+  }, 60000);
+
+  afterAll(async () => {
+    const exited = new Promise((r) => running.once('exit', r));
+    running.stdin.end();
+    await exited;
+    await rm(scratch, { recursive: true, force: true });
+  });
+
+  const otherComputer = (name: string) => {
+    const [dot, pid, host, rest] = name.split('-');
+    return [dot, pid, host === 'ffffffff' ? '00000000' : 'ffffffff', rest].join('-');
+  };
+
+  // What the next start does with an entry in the document folder or the app's album: kept or not.
+  test.each<[string, 'home' | 'album', () => string, 'file' | 'folder', boolean]>([
+    ["a dead process's copy in the document folder goes", 'home', () => dead, 'file', false],
+    ["a dead process's copy in the album goes", 'album', () => dead, 'file', false],
+    ["a dead process's copy of a folder goes", 'home', () => dead, 'folder', false],
+    ["a running transfer's copy in the document folder stays", 'home', () => live, 'file', true],
+    ["a running transfer's copy in the album stays", 'album', () => live, 'file', true],
+    ['a copy made on another computer stays', 'home', () => otherComputer(dead), 'file', true],
+    ["the user's own .dv-notes.part stays", 'home', () => '.dv-notes.part', 'file', true],
+    [
+      "the user's own .dv-notes.part in the album stays",
+      'album',
+      () => '.dv-notes.part',
+      'file',
+      true,
+    ],
+    ['a name that tells no owner stays', 'home', () => `.dv-${'0'.repeat(16)}.part`, 'file', true],
+    ['the name without its dot stays', 'home', () => dead.slice(1), 'file', true],
+    ['the name with more after it stays', 'album', () => `${dead}.jpg`, 'file', true],
+    ['the name in capitals stays', 'home', () => dead.toUpperCase(), 'file', true],
+  ])('%s', async (_, where, name, kind, kept) => {
+    const home = path.join(root, 'home');
+    const album = path.join(root, 'pictures', 'Drovel');
+    await mkdir(home, { recursive: true });
+    await mkdir(album, { recursive: true });
+    const folder = where === 'home' ? home : album;
+    const leftover = path.join(folder, name());
+    if (kind === 'folder') {
+      await mkdir(leftover);
+      await writeFile(path.join(leftover, 'inner.jpg'), 'half');
+    } else await writeFile(leftover, 'half a copy');
+    await writeFile(path.join(folder, 'photo.jpg'), "the user's");
+
+    // The start: the platform sweeps the document folder as it is made; the photo library
+    // sweeps its album.
+    const started = nodePlatform({ home, pictures: path.dirname(album), cacheDir: uri('cache') });
+    await Promise.all([leftoversSwept(started.fs), sweepLeftovers(album)]);
+
+    expect(existsSync(leftover)).toBe(kept);
+    expect(await readFile(path.join(folder, 'photo.jpg'), 'utf8')).toBe("the user's");
+  });
 });

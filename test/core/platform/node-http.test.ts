@@ -1,3 +1,4 @@
+import { existsSync, statSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import os from 'node:os';
@@ -15,6 +16,7 @@ import {
   stalled,
   startFixtureServer,
   type FixtureServer,
+  type Route,
 } from '../protocol/fixture-server';
 
 const BODY = pattern(3 * 1024 * 1024 + 17);
@@ -92,6 +94,33 @@ describe.each([
     expect(written.length).toBeLessThanOrEqual(size);
   });
 
+  test('the file is for this user only while the body comes in', async () => {
+    const size = 8 * 1024 * 1024;
+    const slow = await startFixtureServer({ '/slow': stalled(size, 100_000) });
+    // The mode a file gets by default here gives others read access: the one asked for shows.
+    const umask = process.umask(0o022);
+    try {
+      const signal = new CancelSignal();
+      const modes: number[] = [];
+      const file = path.join(root, 'out.bin');
+      const error = await client
+        .download(slow.url('/slow'), target(), {
+          size,
+          signal,
+          onProgress: () => {
+            modes.push(statSync(file).mode & 0o777);
+            signal.fire();
+          },
+        })
+        .catch((e) => e);
+      expect(client.isCancelledDownload(error)).toBe(true);
+      expect([...new Set(modes)]).toEqual([0o600]);
+    } finally {
+      process.umask(umask);
+      await slow.close();
+    }
+  });
+
   test('a redirect is not followed', async () => {
     const error = await client.download(server.url('/moved'), target(), {}).catch((e) => e);
     expect(error).toMatchObject({ status: 302 });
@@ -145,3 +174,31 @@ test('a kept-alive connection the server dropped while idle is replaced, and the
     await dropping.close();
   }
 });
+
+/** A body with neither a length nor chunks that never ends: only a close could end it. */
+const unframed: Route = (req, res) => {
+  res.useChunkedEncodingByDefault = false;
+  res.setHeader('connection', 'close');
+  endless(req, res);
+};
+
+// Small items go through the generic client, large ones to the bulk client, which hands a body
+// without a length back to the generic one: each fails the same way, with nothing kept.
+test.each([
+  ['chunked', 1024 * 1024, '/endless'],
+  ['chunked', 6 * 1024 * 1024, '/endless'],
+  ['close-delimited', 1024 * 1024, '/unframed'],
+  ['close-delimited', 6 * 1024 * 1024, '/unframed'],
+])(
+  'a %s body past a size of %d bytes fails "short-read" and leaves no file',
+  async (_, size, route) => {
+    const long = await startFixtureServer({ '/endless': endless, '/unframed': unframed });
+    try {
+      const error = await http.download(long.url(route), target(), { size }).catch((e) => e);
+      expect(error).toMatchObject({ code: 'short-read' });
+      expect(existsSync(path.join(root, 'out.bin'))).toBe(false);
+    } finally {
+      await long.close();
+    }
+  },
+);

@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs';
 import {
+  chmod,
   mkdir,
   mkdtemp,
   readFile,
@@ -12,8 +13,10 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 
+import { findFfmpeg, nodeVideoDurations } from '../../../src/platform/node/media';
 import { nodePhotoLibrary } from '../../../src/platform/node/photos';
 import { pathToUri, uriToPath } from '../../../src/platform/node/uri';
+import { makeImage, makeVideo } from '../support/media-fixtures';
 
 let root: string;
 let pictures: string;
@@ -225,5 +228,93 @@ describe('received media under any name', () => {
     const again = await library.createAsset(pathToUri(received), chinese, 'photo');
     expect(again).toBe(`Drovel/${name.replace(/\.jpg$/, '-2.jpg')}`);
     expect(await readFile(uriToPath((await library.assetFile(again))!), 'utf8')).toBe('jpeg bytes');
+  });
+});
+
+describe('video lengths', () => {
+  /** Real clips in the album "Clips", newest first: 1.5 s, then 3 s. */
+  async function clips(): Promise<void> {
+    await mkdir(path.join(pictures, 'Clips'), { recursive: true });
+    for (const [name, seconds, at] of [
+      ['short.mp4', 1.5, 9000],
+      ['long.mov', 3, 8000],
+    ] as const) {
+      const file = await makeVideo(path.join(pictures, 'Clips', name), seconds);
+      await utimes(file, at, at);
+    }
+    await makeImage(path.join(pictures, 'Clips', 'still.jpg'));
+  }
+
+  /** ffmpeg behind a script that notes the file of every run, so that runs can be counted. */
+  async function countedFfmpeg(): Promise<{
+    locate: () => Promise<string>;
+    runs: () => Promise<string[]>;
+  }> {
+    const real = await findFfmpeg();
+    const log = path.join(root, 'runs.log');
+    const script = path.join(root, 'ffmpeg-counted');
+    await writeFile(log, '');
+    await writeFile(script, `#!/bin/sh\necho "$4" >> '${log}'\nexec '${real}' "$@"\n`);
+    await chmod(script, 0o755);
+    return {
+      locate: async () => script,
+      runs: async () => (await readFile(log, 'utf8')).split('\n').filter(Boolean).sort(),
+    };
+  }
+
+  const clipsQuery = { mediaType: 'video' as const, album: { id: 'Clips' }, offset: 0, limit: 10 };
+
+  test('a video has the length of its file; a photo and a file that is no video have none', async () => {
+    await clips();
+    const library = nodePhotoLibrary(pictures);
+    const videos = await library.getAssets(clipsQuery);
+    expect(videos.map((a) => a.id)).toEqual(['Clips/short.mp4', 'Clips/long.mov']);
+    expect(videos[0]!.duration).toBeCloseTo(1.5, 1);
+    expect(videos[1]!.duration).toBeCloseTo(3, 1);
+    expect((await library.getAsset('Clips/long.mov'))!.duration).toBeCloseTo(3, 1);
+    // "walk.mp4" holds only its own name: no length, and no failure.
+    await expect(library.getAsset('Holiday/walk.mp4')).resolves.toMatchObject({ duration: 0 });
+    await expect(library.getAsset('Clips/still.jpg')).resolves.toMatchObject({ duration: 0 });
+  });
+
+  test('each version of a file is read once, and only the page asked for is read', async () => {
+    await clips();
+    const ffmpeg = await countedFfmpeg();
+    const library = nodePhotoLibrary(pictures, { durations: nodeVideoDurations(ffmpeg.locate) });
+    const short = `file:${path.join(pictures, 'Clips', 'short.mp4')}`;
+    const long = `file:${path.join(pictures, 'Clips', 'long.mov')}`;
+
+    await library.getAssets({ ...clipsQuery, limit: 1 });
+    expect(await ffmpeg.runs()).toEqual([short]);
+    // A bulk read of ids (select-all reads pages of 200) waits for no ffmpeg at all.
+    const bulk = Array.from({ length: 101 }, (_, i) => `bulk${i}.mp4`);
+    for (const name of bulk) await writeFile(path.join(pictures, 'Clips', name), 'not a video');
+    const ids = await library.getAssets({ ...clipsQuery, limit: 200 });
+    expect(ids).toHaveLength(103);
+    expect(await ffmpeg.runs()).toEqual([short]);
+    for (const name of bulk) await rm(path.join(pictures, 'Clips', name));
+
+    const first = await library.getAssets(clipsQuery);
+    const again = await library.getAssets(clipsQuery);
+    await library.getAsset('Clips/long.mov');
+    expect(again).toEqual(first);
+    expect(await ffmpeg.runs()).toEqual([long, short]);
+
+    // A file changed in place is a new version: read again, alone.
+    await utimes(path.join(pictures, 'Clips', 'long.mov'), 8500, 8500);
+    await library.getAssets(clipsQuery);
+    expect(await ffmpeg.runs()).toEqual([long, long, short]);
+  });
+
+  test('without ffmpeg a video has no length and the listing still works', async () => {
+    await clips();
+    const library = nodePhotoLibrary(pictures, {
+      durations: nodeVideoDurations(async () => null),
+    });
+    const videos = await library.getAssets(clipsQuery);
+    expect(videos.map((a) => [a.id, a.duration])).toEqual([
+      ['Clips/short.mp4', 0],
+      ['Clips/long.mov', 0],
+    ]);
   });
 });

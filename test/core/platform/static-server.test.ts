@@ -1,5 +1,6 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, truncateSync } from 'node:fs';
+import { existsSync, readdirSync, truncateSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -314,4 +315,61 @@ describe('node static server lifecycle', () => {
     await one.stop();
     await expect(request(p, 'GET', '/x')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
+});
+
+describe('a stop while a download is under way', () => {
+  const WORKER = path.join(__dirname, 'download-worker.ts');
+  const SIZE = 100 * 1024 * 1024;
+  let base: string;
+  let server: StaticServer;
+  let origin: string;
+  beforeEach(async () => {
+    base = await mkdtemp(path.join(os.tmpdir(), 'drovel-static-stop-'));
+    await mkdir(path.join(base, 'dv-send'));
+    await writeFile(path.join(base, 'dv-send', 'big.bin'), new Uint8Array(SIZE).fill(5));
+    server = nodeStaticServer().create({
+      port: 0,
+      hostname: '127.0.0.1',
+      fileDir: path.join(base, 'dv-send'),
+      stopInBackground: false,
+      extraConfig: '',
+    });
+    origin = await server.start();
+  });
+  afterEach(async () => {
+    await server.stop();
+    await rm(base, { recursive: true, force: true });
+  });
+
+  test.each(['bulk', 'generic'])(
+    'cuts it: a receiver paused midway (%s client) fails on waking and keeps no file',
+    async (client) => {
+      const file = path.join(base, 'received.bin');
+      const args = [`${origin}/big.bin`, file, String(SIZE), String(27 << 20), client];
+      const child = spawn(process.execPath, ['--import', 'tsx', WORKER, ...args], {
+        cwd: path.join(__dirname, '..', '..', '..'),
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      let paused = false;
+      const ended = new Promise<{ ok: boolean; error?: string }>((resolve) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.startsWith('past\n') && !paused) {
+            // The receiving process stops right there, its download half done; the sender stops.
+            paused = true;
+            child.kill('SIGSTOP');
+            void server.stop();
+            child.kill('SIGCONT');
+          }
+        });
+        child.on('close', () => resolve(JSON.parse(out.split('\n').filter(Boolean).pop()!)));
+      });
+      const result = await ended;
+      expect(paused).toBe(true);
+      expect(result.ok).toBe(false);
+      expect(existsSync(file)).toBe(false);
+    },
+    60000,
+  );
 });

@@ -548,3 +548,24 @@ describe('socket path: running ahead of the answers', () => {
     expect(items.map((item) => item.closes >= 1)).toEqual([true, true]);
   });
 });
+
+describe('what the sender counts as sent when the receiver dies', () => {
+  // The receiver answers the first `acked` items and is then gone, with the later items' frames
+  // already sent (the window runs ahead of the answers): only answered items may count.
+  test.each([0, 1, 5, 11])('%i items acknowledged of 12', async (acked) => {
+    const items = Array.from({ length: 12 }, (_, i) => memoryItem(`i${i}`, pattern(100 + i)));
+    const { results, receiver, run } = setup({ items });
+    await accept(receiver);
+    for (let i = 0; i < 12; i++) {
+      expect(await receiver.nextJson()).toMatchObject({ op: 'start', id: `i${i}` });
+      const [, end] = await chunksUntilMessage(receiver);
+      expect(end).toMatchObject({ op: 'end', id: `i${i}` });
+      if (i < acked) await receiver.sendJson({ op: 'ack', id: `i${i}` });
+    }
+    receiver.close();
+    await expect(run).rejects.toBeDefined();
+    expect(results.filter((r) => r.ok).map((r) => r.item.id)).toEqual(
+      items.slice(0, acked).map((item) => item.id),
+    );
+  });
+});

@@ -6,7 +6,11 @@ import { startFileServer } from '../../../src/network/file-server';
 import { buildLink, parseLink } from '../../../src/network/pairing-link';
 import type { FileSystem } from '../../../src/platform';
 import { pathToUri } from '../../../src/platform/node/uri';
+import { encodeJson } from '../../../src/protocol/frame-codec';
+import { TooManyItems } from '../../../src/protocol/manifest';
+import type { TransferItem } from '../../../src/protocol/messages';
 import { Peer } from '../../../src/protocol/peer';
+import { publicItem } from '../../../src/protocol/sender-session';
 import { connect, listen, type TcpStream } from '../../../src/protocol/socket-layer';
 import { loadHistory } from '../../../src/storage/history';
 import { loadAssets, resolveDraft } from '../../../src/storage/media-library';
@@ -15,6 +19,7 @@ import {
   DONE_DELAY_MS,
   HELLO_TIMEOUT_MS,
   MAX_BAD_HELLOS,
+  STAGING_BEHIND_LINK_MS,
   SessionController,
   type ControllerDeps,
   type Draft,
@@ -636,14 +641,19 @@ describe('a cancel while the sender is preparing', () => {
 });
 
 describe('a send whose staging goes on behind the link', () => {
-  /** A sender that shows its link after 20 ms of staging at most, and stages only when let go. */
+  /**
+   * A sender that shows its link after 20 ms of staging at most, and stages only when let go;
+   * its staging says at once that half of it is done, so the rest looks short.
+   */
   function heldSender(resolve: ControllerDeps['resolveDraft'] = resolveDraft) {
     const held = gate();
     const nav = recordingNavigation();
     const sender = make(nav, {
       ...loopbackDeps(),
       linkWaitMs: 20,
-      resolveDraft: async (draft, signal) => {
+      resolveDraft: async (draft, signal, onStaged) => {
+        onStaged?.(0, 2);
+        onStaged?.(1, 2);
         await held.promise;
         return resolve(draft, signal);
       },
@@ -721,6 +731,155 @@ describe('a send whose staging goes on behind the link', () => {
       expect(await entries(pickedFolder())).toEqual(['a.txt']);
     },
   );
+});
+
+describe('a staging too long to go behind the link', () => {
+  const ENTRIES = 10;
+  const ENTRY_MS = 10000;
+
+  /** A sender whose staging takes ten seconds per entry on the fake clock, telling each one. */
+  function slowSender(reports: boolean) {
+    let accept!: (stream: ByteStream) => void;
+    let staged = false;
+    const sender = make(recordingNavigation(), {
+      lanStatus: LOOPBACK,
+      listen: async (onConnection) => {
+        accept = onConnection;
+        return { port: 1, close: () => {} };
+      },
+      startFileServer: async () => null,
+      linkWaitMs: 20,
+      // The fake clock's, once the test has set it up.
+      now: () => Date.now(),
+      resolveDraft: async (draft, signal, onStaged) => {
+        if (reports) onStaged?.(0, ENTRIES);
+        for (let done = 1; done <= ENTRIES; done++) {
+          await new Promise<void>((resolve, reject) => {
+            const timer = setTimeout(resolve, ENTRY_MS);
+            signal.subscribe(() => {
+              clearTimeout(timer);
+              reject(new Error('stopped'));
+            });
+          });
+          if (reports) onStaged?.(done, ENTRIES);
+        }
+        staged = true;
+        return resolveDraft(draft, signal);
+      },
+    });
+    const receiver = make(recordingNavigation(), {
+      lanStatus: LOOPBACK,
+      connect: async () => {
+        const [mine, theirs] = duplexPair();
+        accept(theirs);
+        return mine;
+      },
+    });
+    return { sender, receiver, isStaged: () => staged };
+  }
+
+  const realTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  test.each([
+    { staging: 'that tells its pace', reports: true },
+    { staging: 'that tells nothing of its pace', reports: false },
+  ])(
+    'a staging $staging holds the link until a strict receiver can wait for the rest: it gets every item',
+    async ({ reports }) => {
+      const { sender, receiver, isStaged } = slowSender(reports);
+      const draft = await pickFiles(tp.root, { 'a.txt': 'alpha', 'b.txt': 'bravo' });
+      // The staging and both channels' 90000 ms stall limits run on the fake clock; the
+      // exchange of frames takes real turns.
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      let linkAt = 0;
+      try {
+        void sender.startSending(draft);
+        while (!sender.getSnapshot().link) {
+          await jest.advanceTimersByTimeAsync(1000);
+          await realTurn();
+          linkAt += 1000;
+        }
+        // At the pace so far, what is left fits well within what a receiver waits for.
+        const left = ENTRIES * ENTRY_MS - linkAt;
+        expect(left).toBeLessThanOrEqual(STAGING_BEHIND_LINK_MS);
+        if (reports) expect(left).toBeGreaterThan(0);
+        else expect(isStaged()).toBe(true);
+
+        // A receiver that scans at once, then hears nothing until the staging is done.
+        void receiver.startReceiving(sender.getSnapshot().link!);
+        while (sender.getSnapshot().phase !== 'transferring') await realTurn();
+        while (!isStaged()) {
+          await jest.advanceTimersByTimeAsync(1000);
+          await realTurn();
+        }
+      } finally {
+        jest.useRealTimers();
+      }
+      for (const state of [await untilState(sender, ended), await untilState(receiver, ended)]) {
+        expect(state).toMatchObject({ phase: 'done', endReason: null, failed: [] });
+        expect(state.succeeded.map((item) => item.name)).toEqual(['a.txt', 'b.txt']);
+      }
+      expect(await readFile(path.join(tp.home, 'b.txt'), 'utf8')).toBe('bravo');
+    },
+  );
+});
+
+describe('a selection larger than one manifest carries', () => {
+  /** Items that only count: what a staging of that many entries would give. */
+  const fakeItems = (count: number, name: (i: number) => string) =>
+    Array.from({ length: count }, (_, i): TransferItem => ({
+      id: `${i}`,
+      name: name(i),
+      kind: 'file',
+      size: 1,
+      read: async () => new Uint8Array(1),
+      close: jest.fn(async () => {}),
+    }));
+  /** Whether the items' manifest goes in one frame (within the decoder's length limit). */
+  const fitsFrame = (items: TransferItem[]) =>
+    encodeJson({ op: 'manifest', items: items.map(publicItem) }).length - 4 <= 8388609;
+
+  test.each([
+    { selection: '20001 entries', count: 20001, name: (i: number) => `f${i}.txt`, room: 20000 },
+    { selection: 'long names', count: 5000, name: (i: number) => `${'名'.repeat(600)}${i}` },
+  ])('of $selection is refused before any link, telling how many can go', async (refused) => {
+    const items = fakeItems(refused.count, refused.name);
+    const opened = jest.fn();
+    const nav = recordingNavigation();
+    const controller = make(nav, {
+      lanStatus: LOOPBACK,
+      resolveDraft: async () => ({ items, skipped: [] }),
+      listen: async () => {
+        opened();
+        throw new Error('unexpected listen');
+      },
+    });
+    const failure = await controller.startSending({ media: [], files: [] }).catch((e) => e);
+    expect(failure).toBeInstanceOf(TooManyItems);
+    expect(failure).toMatchObject({ code: 'too-many' });
+    const { room } = failure as TooManyItems;
+    if (refused.room !== undefined) expect(room).toBe(refused.room);
+    // The room is the most that goes: that many fit one frame, one more does not.
+    expect(fitsFrame(items.slice(0, room))).toBe(true);
+    if (room < 20000) expect(fitsFrame(items.slice(0, room + 1))).toBe(false);
+    expect(controller.getSnapshot()).toMatchObject({ phase: 'idle', link: null });
+    expect(nav.routes).toEqual([]);
+    expect(opened).not.toHaveBeenCalled();
+    await controller.settled();
+    for (const item of items) expect(item.close).toHaveBeenCalled();
+  });
+
+  test('of exactly 20000 short entries is offered', async () => {
+    const items = fakeItems(20000, (i) => `f${i}.txt`);
+    const controller = make(recordingNavigation(), {
+      ...loopbackDeps(),
+      startFileServer: async () => null,
+      resolveDraft: async () => ({ items, skipped: [] }),
+    });
+    await controller.startSending({ media: [], files: [] });
+    expect(controller.getSnapshot()).toMatchObject({ phase: 'waiting' });
+    expect(controller.getSnapshot().link).toMatch(/^dv:\/\//);
+  });
 });
 
 describe('a waiting sender and strangers on its port', () => {

@@ -120,7 +120,8 @@ describe('browsing the library', () => {
     const rest = await loadAssets({ album: { id: 'All' }, kind: 'photo', offset: 60 });
     expect(rest.map((a) => a.id)).toEqual(['All/p00.jpg']);
     const videos = await loadAssets({ kind: 'video', limit: 5 });
-    expect(videos.map((a) => [a.id, a.duration])).toEqual([['All/v.mp4', 0]]);
+    // The clip is a real one-second video: the library measures it.
+    expect(videos.map((a) => [a.id, a.duration])).toEqual([['All/v.mp4', 1000]]);
   });
 
   function plainPicture(relative: string, seconds: number): void {

@@ -1,8 +1,13 @@
-import { readdirSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { beginPartial } from '../../../src/protocol/item-files';
+import type { ReceiverItem } from '../../../src/protocol/manifest';
 import { addInboxFile } from '../../../src/storage/inbox';
+import { ALBUM_NAME, saveReceived } from '../../../src/storage/media-library';
+import { flushRecords } from '../../../src/storage/history';
 import { storedNameOf } from '../../../src/storage/stored-name';
+import { makeImage } from '../support/media-fixtures';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 
 const long = `Quarterly report ${'x'.repeat(60)} 2024 final .pdf`;
@@ -19,10 +24,12 @@ test.each([
   ['photo\u202egpj.exe', 'photo_gpj.exe'],
   ['dir/sub\\name.txt', 'name.txt'],
   ['..', 'file'],
-  ['...hidden', '.hidden'],
-  ['.gitkeep', '.gitkeep'],
-  ['  .env', '.env'],
+  ['...hidden', 'hidden'],
+  ['.gitkeep', 'gitkeep'],
+  ['  .env', 'env'],
   ['. .', 'file'],
+  ['.CON.txt', 'CON_.txt'],
+  [`.${'x'.repeat(90)}.pdf`, `${'x'.repeat(76)}.pdf`],
   ['trailing dots and blanks. . .', 'trailing dots and blanks'],
   ['CON.jpg', 'CON_.jpg'],
   ['nul', 'nul_'],
@@ -64,4 +71,44 @@ describe('received files keep their names', () => {
     expect(stored.sort()).toEqual([storedNameOf(long), 'Отчёт.pdf'].sort());
     expect(stored.every((n) => !n.startsWith('_'))).toBe(true);
   });
+});
+
+describe('a received name that would hide its file', () => {
+  let tp: TempPlatform;
+  beforeEach(async () => {
+    tp = await installTempPlatform();
+  });
+  afterEach(() => tp.cleanup());
+
+  /** The names in a folder but the app's private one. */
+  const names = (dir: string) => readdirSync(dir).filter((n) => n !== '.dv-private');
+
+  test.each([
+    { name: '.evilrc', kind: 'file', stored: 'evilrc' },
+    { name: '..x', kind: 'file', stored: 'x' },
+    { name: '...', kind: 'file', stored: 'file' },
+    { name: '. .x', kind: 'file', stored: 'x' },
+    { name: '.'.repeat(200), kind: 'file', stored: 'file' },
+    { name: '.hidden.jpg', kind: 'photo', stored: 'hidden.jpg' },
+    { name: '..', kind: 'photo', stored: null },
+  ] as const)(
+    '$name received as a $kind is stored in plain sight as $stored',
+    async ({ name, kind, stored }) => {
+      const picture = await makeImage(path.join(tp.root, 'picture.jpg'));
+      const bytes = new Uint8Array(readFileSync(picture));
+      const item: ReceiverItem = { id: 'id-1', name, kind, size: bytes.length };
+      const partial = await beginPartial(item);
+      await partial.write(bytes);
+      await saveReceived(item, partial);
+      await flushRecords();
+
+      const folder = kind === 'file' ? tp.home : path.join(tp.pictures, ALBUM_NAME);
+      const [only, ...others] = names(folder);
+      expect(others).toEqual([]);
+      expect(only).not.toMatch(/^[.\s]/);
+      // A photo whose name gives nothing keeps a name the library makes of the received file.
+      if (stored !== null) expect(only).toBe(stored);
+      expect(readFileSync(path.join(folder, only)).equals(Buffer.from(bytes))).toBe(true);
+    },
+  );
 });

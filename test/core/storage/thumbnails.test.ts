@@ -1,10 +1,13 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import sharp from 'sharp';
 
 import type { ImageScaler } from '../../../src/platform';
 import { pathToUri, uriToPath } from '../../../src/platform/node/uri';
+import { CancelSignal } from '../../../src/protocol/cancel-signal';
+import { resolveDraft } from '../../../src/storage/draft';
 import {
   isImage,
   savePoster,
@@ -18,9 +21,9 @@ let tp: TempPlatform;
 afterEach(() => tp?.cleanup());
 
 const thumbsDir = () => path.join(tp.home, '.dv-private', 'thumbs');
-/** Every file left in the cache's working folders (frames, scaled pictures, poster sources). */
+/** Every file left in the cache's picture folders (frames, scaled pictures, posters, sources). */
 const leftovers = () =>
-  ['dv-thumb-src', 'dv-frames', 'dv-scaled'].flatMap((dir) => {
+  ['dv-thumb-src', 'dv-frames', 'dv-scaled', 'dv-poster'].flatMap((dir) => {
     const full = path.join(tp.cacheDir, dir);
     return existsSync(full) ? readdirSync(full).map((name) => `${dir}/${name}`) : [];
   });
@@ -117,6 +120,21 @@ describe('thumbForTransfer', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  test('a received poster is deleted once the thumbnail is made from its bytes', async () => {
+    const bytes = new Uint8Array(
+      await sharp({ create: { width: 480, height: 270, channels: 3, background: '#00ff00' } })
+        .jpeg()
+        .toBuffer(),
+    );
+    const stored = uriToPath(await savePoster('clip-1', bytes));
+    expect(leftovers()).toEqual([`dv-poster/${path.basename(stored)}`]);
+    await expectThumb(
+      await thumbForTransfer({ kind: 'video', name: 'clip.mp4', poster: bytes }),
+      180,
+    );
+    expect(leftovers()).toEqual([]);
+  });
+
   test('poster bytes that cannot be decoded fall back to the video, and without it to none', async () => {
     const junk = new TextEncoder().encode('not a jpeg');
     const localUri = await video('w.mp4', 1);
@@ -136,6 +154,23 @@ describe('videoPoster', () => {
     const file = uriToPath(poster!.uri);
     expect(await sharp(file).metadata()).toMatchObject({ format: 'jpeg', width: 480, height: 270 });
     expect(Buffer.from(poster!.bytes!).equals(readFileSync(file))).toBe(true);
+    // The frame it was scaled from is gone; the poster stays to be shown while the video goes.
+    expect(leftovers()).toEqual([`dv-scaled/${path.basename(file)}`]);
+  });
+
+  test('of a sent video leaves nothing in the cache once its item is closed', async () => {
+    tp = await installTempPlatform();
+    await mkdir(path.join(tp.pictures, 'Cam'));
+    await makeVideo(path.join(tp.pictures, 'Cam', 'MOV_1.mp4'), 1, '640x360');
+    const asset = await tp.platform.photos.getAsset('Cam/MOV_1.mp4');
+    const { items } = await resolveDraft(
+      { media: [{ id: 'Cam/MOV_1.mp4', duration: 1000, asset: asset! }], files: [] },
+      new CancelSignal(),
+    );
+    const shown = uriToPath(items[0].sourceUri!);
+    expect(leftovers()).toEqual([`dv-scaled/${path.basename(shown)}`]);
+    await items[0].close!();
+    expect(leftovers()).toEqual([]);
   });
 
   test('a file that is no video gives none', async () => {
@@ -193,6 +228,11 @@ describe('videoPoster', () => {
     const poster = await videoPoster(await video('q.mp4', 1));
     expect(calls).toEqual(expectedCalls);
     expect(poster?.uri).toBe(pathToUri(path.join(tp.cacheDir, `scaled-${width}.jpg`)));
+    // An attempt not taken and the frame are deleted; the poster's file alone stays.
+    expect(readdirSync(tp.cacheDir).filter((name) => name.startsWith('scaled-'))).toEqual([
+      `scaled-${width}.jpg`,
+    ]);
+    expect(leftovers()).toEqual([]);
     if (sent) expect(poster?.bytes?.length).toBe(sizes[width as 480 | 320]);
     else expect(poster?.bytes).toBeUndefined();
   });

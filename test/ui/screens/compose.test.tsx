@@ -63,7 +63,8 @@ function installLibrary(hooks: LibraryHooks = {}) {
       queries.push(query);
       await hooks.beforeQuery?.(query);
       const assets = await real.getAssets(query);
-      // The folder library reads no video lengths; the fixture gives some.
+      // The fixture's videos are pictures under video names, with no length to read; the test
+      // gives some.
       return assets.map((a) => ({ ...a, duration: hooks.durations?.[a.id] ?? a.duration }));
     },
     async assetFile(id) {
@@ -506,4 +507,44 @@ test('select-all in a library of more than 20000 photos selects the newest 20000
   await waitFor(() => expect(seen).toHaveLength(1));
   expect(seen[0].media[0].id).toBe('big/0.jpg');
   expect(seen[0].media[19999].id).toBe('big/19999.jpg');
+});
+
+test('a selection larger than one send carries is refused with how many can go, before any code', async () => {
+  const total = 20000;
+  const photos: PhotoLibrary = {
+    ...temp.platform.photos,
+    getAlbums: async () => [],
+    async getAssets({ offset, limit }) {
+      const count = Math.max(0, Math.min(limit, total - offset));
+      return Array.from({ length: count }, (_, i) => ({
+        id: `big/${offset + i}.jpg`,
+        filename: `${offset + i}.jpg`,
+        mediaType: 'photo' as const,
+        creationTime: total - offset - i,
+        duration: 0,
+      }));
+    },
+    assetFile: async () => null,
+  };
+  installPlatform({ ...temp.platform, photos });
+  const picker = fakePicker();
+  picker.answers.push([{ name: 'one-more.txt', uri: 'file:///tmp/one-more.txt', size: 1 }]);
+  const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  const { seen } = await openCompose();
+  await press(await screen.findByRole('button', { name: 'Select all' }));
+  expect(await screen.findByText(/^Selected 20000 items · /)).toBeTruthy();
+  await press(tab('Files'));
+  await picker.answer();
+  expect(await screen.findByText(/^Selected 20001 items · /)).toBeTruthy();
+  await waitFor(() => expect(sendButton()).toBeEnabled());
+
+  await press(sendButton());
+  expect(alert).toHaveBeenCalledWith(
+    'Drovel',
+    'Too many items for one send. Up to 20000 can go at once',
+    undefined,
+  );
+  expect(seen).toEqual([]);
+  expect(navigationRef.getCurrentRoute()?.name).toBe('Compose');
+  alert.mockRestore();
 });

@@ -38,9 +38,16 @@ export function installKeyValue(
   const missing = (name: string) => {
     throw new Error(`no ${name} in this test`);
   };
+  // A facility a platform may lack is absent here, as on a phone whose picks need no letting go.
+  const optional = new Set(['releasePick']);
   installPlatform(
     new Proxy({ keyValue } as Platform, {
-      get: (target, name: string) => (name in target ? target[name as 'keyValue'] : missing(name)),
+      get: (target, name: string) =>
+        name in target
+          ? target[name as 'keyValue']
+          : optional.has(name)
+            ? undefined
+            : missing(name),
     }),
   );
   return store;
