@@ -56,12 +56,36 @@ module.exports = defineConfig([
     files: ['src/session/**/*.ts'],
     rules: coreRestrictions(up('app', 'screens')),
   },
+  // The shell, the screens and the root run on the phone and in browsers too, and the browser
+  // bindings in the page: no Node-only code. The root (App and its navigator) stands on the
+  // screens, which stand on the shell's parts in src/app.
   {
-    // The shell and the screens run on the phone and in browsers too, and the browser bindings
-    // in the page: no Node-only code.
-    files: ['src/app/**', 'src/screens/**', 'src/constants.ts', 'src/platform/web/**'],
+    files: ['src/app/**'],
     rules: {
-      'no-restricted-imports': ['error', { paths: NODE_ONLY.paths, patterns: NODE_ONLY.patterns }],
+      'no-restricted-imports': [
+        'error',
+        { paths: NODE_ONLY.paths, patterns: [...NODE_ONLY.patterns, ...up('screens', 'root')] },
+      ],
+      'no-restricted-globals': ['error', { name: 'Buffer', message: 'Use Uint8Array.' }],
+    },
+  },
+  {
+    files: ['src/screens/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: NODE_ONLY.paths, patterns: [...NODE_ONLY.patterns, ...up('root')] },
+      ],
+      'no-restricted-globals': ['error', { name: 'Buffer', message: 'Use Uint8Array.' }],
+    },
+  },
+  {
+    files: ['src/root/**', 'src/constants.ts', 'src/platform/web/**', 'src/platform/rpc/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: NODE_ONLY.paths, patterns: [...NODE_ONLY.patterns] },
+      ],
       'no-restricted-globals': ['error', { name: 'Buffer', message: 'Use Uint8Array.' }],
     },
   },

@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 
-import App from './src/app/App';
+import App from './src/root/App';
 import { installEditionPlatform } from './src/platform/install';
 
 // A phone's platform is there at once and the app registers in this turn, as the native side

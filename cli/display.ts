@@ -6,7 +6,7 @@ import { formatBytes, formatClock, formatSpeed } from '../src/app/format';
 import { messageFor, translator } from '../src/app/i18n/translate';
 import type { ProgressReport } from '../src/protocol/messages';
 import type { SessionState } from '../src/session/controller';
-import { printable } from './terminal';
+import { printable } from '../src/platform/node/terminal';
 
 export const t = translator('en');
 

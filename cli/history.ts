@@ -2,8 +2,8 @@ import { formatBytes } from '../src/app/format';
 import { groupByDay, loadHistory } from '../src/storage/history';
 import { t } from './display';
 import { EXIT_USAGE } from './run';
-import { homeExists, installFor, type GlobalOptions } from './setup';
-import { printable } from './terminal';
+import { homeExists, installFor, type GlobalOptions } from '../src/platform/node/setup';
+import { printable } from '../src/platform/node/terminal';
 
 function dayTitle(diff: number, at: number): string {
   if (diff === 0) return t('today');

@@ -6,8 +6,9 @@ import { historyCommand } from './history';
 import { receiveCommand } from './receive';
 import { EXIT_FAILED, EXIT_USAGE } from './run';
 import { sendCommand } from './send';
-import { unreachableReason, type GlobalOptions } from './setup';
-import { debugFromEnvironment, printable } from './terminal';
+import type { GlobalOptions } from '../src/platform/node/setup';
+import { unreachableReason } from '../src/protocol/ipv4';
+import { debugFromEnvironment, printable } from '../src/platform/node/terminal';
 
 const VERSION: string = require('../package.json').version;
 

@@ -3,7 +3,8 @@ import { SessionController } from '../src/session/controller';
 import { NO_NAVIGATION } from '../src/session/navigation';
 import { failureText } from './display';
 import { EXIT_USAGE, watchRun } from './run';
-import { controllerDeps, installFor, type GlobalOptions } from './setup';
+import { installFor, type GlobalOptions } from '../src/platform/node/setup';
+import { controllerDeps } from './controller-deps';
 
 /** drovel receive LINK: takes the items into the received-files folder and the photo album. */
 export async function receiveCommand(link: string, options: GlobalOptions): Promise<void> {

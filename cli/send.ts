@@ -30,8 +30,9 @@ import {
 import { isTerminal, qrText, skippedLine, t } from './display';
 import { EXIT_USAGE, watchRun } from './run';
 import { ASSET_ID_LENGTH, mediaTypeOf, selectMedia } from './selection';
-import { controllerDeps, installFor, type GlobalOptions } from './setup';
-import { printable } from './terminal';
+import { installFor, type GlobalOptions } from '../src/platform/node/setup';
+import { controllerDeps } from './controller-deps';
+import { printable } from '../src/platform/node/terminal';
 
 /**
  * A send of many small items goes over the connection itself: there the sender runs ahead of the

@@ -9,7 +9,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-import { KEY_PARAM } from '../src/platform/web/rpc-protocol';
+import { KEY_PARAM } from '../src/platform/rpc/rpc-protocol';
 
 /** A fresh key for one launch: 128 random bits, URL-safe. */
 export function newAccessKey(): string {

@@ -19,7 +19,7 @@ import {
   KEY_PARAM,
   RPC_PATH,
   UPLOAD_PATH,
-} from '../src/platform/web/rpc-protocol';
+} from '../src/platform/rpc/rpc-protocol';
 import {
   hasKey,
   isCrossSite,

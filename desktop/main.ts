@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { platformFor } from '../cli/setup';
+import { platformFor } from '../src/platform/node/setup';
 import { defaultPictures } from '../src/platform/node';
 import { uriToPath } from '../src/platform/node/uri';
 import { browserCommand, writeLaunchPage } from './launch-page';

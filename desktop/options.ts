@@ -1,6 +1,7 @@
 import { Command, InvalidArgumentError } from 'commander';
 
-import { unreachableReason, type GlobalOptions } from '../cli/setup';
+import type { GlobalOptions } from '../src/platform/node/setup';
+import { unreachableReason } from '../src/protocol/ipv4';
 
 /** Options that take a value, so that the value is not taken for a command. */
 const VALUE_OPTIONS = new Set(['--home', '--pictures', '--address', '--port', '--web']);
@@ -63,9 +64,9 @@ export function desktopProgram(run: (options: DesktopOptions) => Promise<void>):
         [
           '',
           'Commands (each lists its options with drovel COMMAND --help):',
-          '  send <paths...>   send files and folders; prints a pairing link and a QR code',
-          '  receive <link>    receive from the sender of a pairing link',
-          '  history [which]   list what was received (or sent)',
+          '  send <paths...>      send files and folders; prints a pairing link and a QR code',
+          '  receive <link>       receive from the sender of a pairing link',
+          '  history [direction]  list what was received (or sent)',
         ].join('\n'),
       )
       .showHelpAfterError()

@@ -17,7 +17,7 @@ import {
   type Frame,
   type HostMessage,
   type PageMessage,
-} from '../src/platform/web/rpc-protocol';
+} from '../src/platform/rpc/rpc-protocol';
 import type { HostHello } from '../src/platform/web';
 import { CancelSignal } from '../src/protocol/cancel-signal';
 import {

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, useWindowDimensions, type ScaledSize } from 'react-native';
 
-import { columnWidth } from '../platform/window-frame';
+import { columnWidth } from '../platform/ui/window-frame';
 import { useTheme } from './theme';
 
 /** The window's size, narrowed to the app's column where it has one. */

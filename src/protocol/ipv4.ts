@@ -19,3 +19,18 @@ export function ipv4Octets(value: unknown): number[] | null {
 export function isIpv4(value: unknown): boolean {
   return ipv4Octets(value) !== null;
 }
+
+/**
+ * Why no peer could reach this IPv4 address, or null when one could: the unspecified address
+ * ("this host", 0.0.0.0/8), multicast (224.0.0.0/4), the reserved block above it and the
+ * broadcast address. Loopback stays allowed for a transfer on one computer.
+ */
+export function unreachableReason(address: string): string | null {
+  const o = ipv4Octets(address);
+  if (!o) return 'not an IPv4 address';
+  if (o[0] === 0) return 'the unspecified address, which no peer can reach';
+  if (o.every((n) => n === 255)) return 'the broadcast address, which no peer can reach';
+  if (o[0] >= 224 && o[0] <= 239) return 'a multicast address, which no peer can reach';
+  if (o[0] >= 240) return 'a reserved address, which no peer can reach';
+  return null;
+}

@@ -10,7 +10,7 @@ import { useTheme, useThemedStyles, type Theme } from '../app/theme';
 import { APP_NAME } from '../constants';
 import { lanStatus } from '../network/lan-status';
 import { editionLanStatus } from '../platform/edition-network';
-import { isTablet } from '../platform/tablet';
+import { isTablet } from '../platform/ui/tablet';
 
 /** Card and row sizes on a phone and on a tablet. */
 const SIZES = {

@@ -20,12 +20,12 @@ import { KindTabs, usePadTabClearance, type TabDescriptor, type TabKey } from '.
 import { useTheme, useThemedStyles, type Theme } from '../app/theme';
 import { APP_NAME } from '../constants';
 import { platform } from '../platform';
-import { showAlert } from '../platform/alert';
-import { previewFile } from '../platform/file-preview';
-import { imageSource, type ImageSourceLike } from '../platform/image-source';
-import { ImageViewer } from '../platform/image-viewer';
-import { openUrl } from '../platform/open-url';
-import { shareAvailable, shareFile } from '../platform/share';
+import { showAlert } from '../platform/ui/alert';
+import { previewFile } from '../platform/ui/file-preview';
+import { imageSource, type ImageSourceLike } from '../platform/ui/image-source';
+import { ImageViewer } from '../platform/ui/image-viewer';
+import { openUrl } from '../platform/ui/open-url';
+import { shareAvailable, shareFile } from '../platform/ui/share';
 import {
   clearHistory,
   groupByDay,

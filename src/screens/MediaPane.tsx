@@ -17,7 +17,7 @@ import { useFrameDimensions } from '../app/frame';
 import { useI18n } from '../app/i18n';
 import { usePadTabClearance } from '../app/tabs';
 import { useTheme, useThemedStyles, type Theme } from '../app/theme';
-import { imageSource } from '../platform/image-source';
+import { imageSource } from '../platform/ui/image-source';
 import type { LibraryAlbum } from '../platform';
 import {
   loadAlbums,

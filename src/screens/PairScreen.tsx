@@ -5,7 +5,7 @@ import { PulseRing, Screen } from '../app/controls';
 import { useI18n } from '../app/i18n';
 import type { RootScreenProps } from '../app/navigation/routes';
 import { useTheme, useThemedStyles, type Theme } from '../app/theme';
-import { useKeepScreenOn } from '../platform/keep-awake';
+import { useKeepScreenOn } from '../platform/ui/keep-awake';
 import { useSession } from '../session/session-provider';
 
 /** The code's side; the card's margin around it is its light quiet zone. */

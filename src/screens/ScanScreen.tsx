@@ -8,7 +8,7 @@ import type { RootScreenProps } from '../app/navigation/routes';
 import { ScanFrame } from '../app/scan';
 import { ThemeProvider, useTheme, useThemedStyles, type Theme } from '../app/theme';
 import { parseLink } from '../network/pairing-link';
-import { qrCamera } from '../platform/camera';
+import { qrCamera } from '../platform/ui/camera';
 import { useSession } from '../session/session-provider';
 
 function errorCode(error: unknown): string | null {

@@ -6,7 +6,7 @@ import { Glyph } from '../app/controls';
 import { PHOTOS_PICTURE, fileIconFor, isImageRecord } from '../app/files';
 import { useFrameDimensions } from '../app/frame';
 import { useTheme } from '../app/theme';
-import { imageSource } from '../platform/image-source';
+import { imageSource } from '../platform/ui/image-source';
 import type { ItemKind } from '../protocol/messages';
 import { dropFailed, nextShown, offerPreview, type Preview } from './dial-previews';
 

@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { makeImage } from '../core/support/media-fixtures';
 import { writeLaunchPage } from '../../desktop/launch-page';
 import { hostUrls } from '../../src/platform/web';
-import { REFUSED_TEXT } from '../../src/platform/web/rpc-protocol';
+import { REFUSED_TEXT } from '../../src/platform/rpc/rpc-protocol';
 import { eventually, startTestHost, type TestHost } from '../core/desktop/host-fixture';
 import { openBrowser, type Browser } from './desktop-browser';
 import { shotsFolder } from './support/shots';

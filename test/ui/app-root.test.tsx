@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { AppRoot } from '../../src/app/App';
+import { AppRoot } from '../../src/root/App';
 import { appNavigation, navigationRef } from '../../src/app/navigation';
 import { METRICS, installKeyValue } from './support/providers';
 

@@ -16,18 +16,18 @@ import { installTempPlatform, type TempPlatform } from '../core/support/temp-pla
 import { renderApp, stack } from './support/app';
 import { settle } from './support/scripted';
 
-jest.mock('../../src/platform/share', () => ({
+jest.mock('../../src/platform/ui/share', () => ({
   shareAvailable: jest.fn(async () => true),
   shareFile: jest.fn(),
 }));
-jest.mock('../../src/platform/open-url', () => ({ openUrl: jest.fn() }));
-jest.mock('../../src/platform/file-preview', () => ({ previewFile: jest.fn(async () => {}) }));
+jest.mock('../../src/platform/ui/open-url', () => ({ openUrl: jest.fn() }));
+jest.mock('../../src/platform/ui/file-preview', () => ({ previewFile: jest.fn(async () => {}) }));
 
-const share = jest.requireMock('../../src/platform/share') as {
+const share = jest.requireMock('../../src/platform/ui/share') as {
   shareFile: jest.Mock;
 };
-const opener = jest.requireMock('../../src/platform/open-url') as { openUrl: jest.Mock };
-const preview = jest.requireMock('../../src/platform/file-preview') as { previewFile: jest.Mock };
+const opener = jest.requireMock('../../src/platform/ui/open-url') as { openUrl: jest.Mock };
+const preview = jest.requireMock('../../src/platform/ui/file-preview') as { previewFile: jest.Mock };
 
 jest.setTimeout(20000);
 

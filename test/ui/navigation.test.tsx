@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { AppRoot } from '../../src/app/App';
-import { appNavigation, navigationRef, navigatorTheme, ROUTES } from '../../src/app/navigation';
+import { AppRoot } from '../../src/root/App';
+import { appNavigation, navigationRef, ROUTES } from '../../src/app/navigation';
+import { navigatorTheme } from '../../src/root/RootNavigation';
 import { themes } from '../../src/app/theme';
 import { SessionController } from '../../src/session/controller';
 import { METRICS, installKeyValue } from './support/providers';

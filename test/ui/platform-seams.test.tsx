@@ -4,10 +4,10 @@ import { Alert, Platform } from 'react-native';
 import {
   AlertHost as BrowserAlertHost,
   showAlert as showBrowserAlert,
-} from '../../src/platform/alert.browser';
-import { AlertHost, showAlert } from '../../src/platform/alert';
-import { imageSource as computerSource } from '../../src/platform/image-source.computer';
-import { imageSource } from '../../src/platform/image-source';
+} from '../../src/platform/ui/alert.browser';
+import { AlertHost, showAlert } from '../../src/platform/ui/alert';
+import { imageSource as computerSource } from '../../src/platform/ui/image-source.computer';
+import { imageSource } from '../../src/platform/ui/image-source';
 
 describe('image sources', () => {
   const os = Platform.OS;

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
 import { StatusBar, Text, useColorScheme } from 'react-native';
 
-import { AppRoot } from '../../src/app/App';
+import { AppRoot } from '../../src/root/App';
 import { FocusStatusBar } from '../../src/app/controls';
 import { METRICS, installKeyValue } from './support/providers';
 

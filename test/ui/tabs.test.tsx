@@ -4,7 +4,7 @@ import { BlurView } from 'expo-blur';
 import { Dimensions, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
 
-import * as blur from '../../src/platform/blur';
+import * as blur from '../../src/platform/ui/blur';
 import { TAB_METRICS, KindTabs, tabMetricsFor, usePadTabClearance } from '../../src/app/tabs';
 import type { TabDescriptor, TabKey } from '../../src/app/tabs';
 import { METRICS, Providers, installKeyValue } from './support/providers';

@@ -10,7 +10,7 @@ import { View } from 'react-native';
 import { runScript, type ScriptProcess } from '../../bench/processes';
 import { appNavigation, navigationRef } from '../../src/app/navigation';
 import { platform } from '../../src/platform';
-import { installQrCamera, type QrCameraProps } from '../../src/platform/camera';
+import { installQrCamera, type QrCameraProps } from '../../src/platform/ui/camera';
 import { SessionController } from '../../src/session/controller';
 import { loadAssets } from '../../src/storage/photo-library';
 import { loopbackDeps, pickFiles } from '../core/session/harness';

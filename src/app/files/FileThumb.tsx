@@ -2,7 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { Image as ExpoImage } from 'expo-image';
 import { Image, View } from 'react-native';
 
-import { imageSource } from '../../platform/image-source';
+import { imageSource } from '../../platform/ui/image-source';
 import { useTheme } from '../theme';
 import { fileIconFor, isImageRecord, type FileLike } from './file-icons';
 

@@ -3,7 +3,7 @@ import { BlurView } from 'expo-blur';
 import type { RefObject } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { blurAvailable } from '../../platform/blur';
+import { blurAvailable } from '../../platform/ui/blur';
 import { useI18n, type MessageKey } from '../i18n';
 import { useTheme } from '../theme';
 import { useTabBarLift, useTabMetrics } from './metrics';

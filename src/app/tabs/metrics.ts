@@ -1,6 +1,6 @@
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { isTablet } from '../../platform/tablet';
+import { isTablet } from '../../platform/ui/tablet';
 import { useFrameDimensions } from '../frame';
 
 export interface TabMetrics {

@@ -1,7 +1,7 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { useSystemScheme } from '../../platform/appearance';
+import { useSystemScheme } from '../../platform/ui/appearance';
 import { schemeFor, themes, type Scheme, type Theme } from './palettes';
 
 const ThemeContext = createContext<Theme>(themes.dark);

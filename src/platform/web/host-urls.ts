@@ -1,4 +1,4 @@
-import { ASSET_PATH, FILE_PATH, KEY_PARAM, UPLOAD_PATH } from './rpc-protocol';
+import { ASSET_PATH, FILE_PATH, KEY_PARAM, UPLOAD_PATH } from '../rpc/rpc-protocol';
 
 /**
  * Addresses on the host for what the page shows or offers. Each carries the launch's key in its

@@ -8,7 +8,7 @@ import { webMimeOf } from './mime';
 import { webNetwork } from './network';
 import { webPhotoLibrary } from './photos';
 import { RpcClient, type SocketLike } from './rpc-client';
-import { KEY_PARAM, RPC_PATH } from './rpc-protocol';
+import { KEY_PARAM, RPC_PATH } from '../rpc/rpc-protocol';
 import { webStaticServer } from './static-server';
 import { webTcp } from './tcp';
 import { releaseUpload } from './upload';

@@ -4,7 +4,7 @@
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import type { CameraPermission, QrCamera, QrCameraProps } from '../camera-types';
+import type { CameraPermission, QrCamera, QrCameraProps } from '../ui/camera-types';
 import { startQrCamera, type QrCamera as RunningCamera } from './qr-camera';
 
 const ASK: CameraPermission = { granted: false, canAskAgain: true };

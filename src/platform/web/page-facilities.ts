@@ -1,8 +1,8 @@
 // What the desktop page puts in place of the phone's system facilities: the webcam for the QR
 // scanner, and the browser's file chooser for the document picker, whose files are uploaded
 // into the host's cache folder and handed back as file URIs there.
-import { installQrCamera } from '../camera';
-import { installDocumentPicker, type PickedDocument } from '../document-picker';
+import { installQrCamera } from '../ui/camera';
+import { installDocumentPicker, type PickedDocument } from '../ui/document-picker';
 import type { WebPlatform } from './index';
 import { webcamQrCamera } from './page-camera';
 import { pickFiles } from './pick-files';

@@ -2,10 +2,10 @@
 // the user's (files, pictures, the computer's sockets) opens only to the launch's key, which the
 // page takes from the fragment of the address it was opened at and then holds itself: it never
 // goes to a server in a cookie, and it leaves the address bar at once.
-import { hostImageResolver, installImageSourceResolver } from '../image-source';
+import { hostImageResolver, installImageSourceResolver } from '../ui/image-source';
 import type { Platform } from '../types';
 import { connectWebPlatform, type WebPlatform } from './index';
-import { HOST_MARK_ID, KEY_PARAM, REFUSED_TEXT } from './rpc-protocol';
+import { HOST_MARK_ID, KEY_PARAM, REFUSED_TEXT } from '../rpc/rpc-protocol';
 
 /** The tab's own store of the key, so that a reload of the tab finds it again. */
 const KEY_STORE = 'drovel-key';

@@ -5,7 +5,7 @@ import {
   type Frame,
   type HostMessage,
   type RpcMessage,
-} from './rpc-protocol';
+} from '../rpc/rpc-protocol';
 
 /** The part of a WebSocket the client uses: the browser's, or the `ws` package's in Node. */
 export interface SocketLike {

@@ -1,6 +1,6 @@
 import type { TcpConnection, TcpConnectHandlers, TcpFacility, TcpServer } from '../types';
 import type { RpcClient } from './rpc-client';
-import { fromWireError, type WireError } from './rpc-protocol';
+import { fromWireError, type WireError } from '../rpc/rpc-protocol';
 
 /**
  * A TCP connection held by the host. Data, errors and the close arrive as events of its stream;

@@ -1,8 +1,8 @@
 // What reaches the terminal: control characters escaped, warnings on one line unless asked.
 import { failureText, skippedLine, summary } from '../../../cli/display';
-import { unreachableReason } from '../../../cli/setup';
+import { unreachableReason } from '../../../src/protocol/ipv4';
 import { INITIAL_SESSION_STATE } from '../../../src/session/controller';
-import { printable, terminalWarn } from '../../../cli/terminal';
+import { printable, terminalWarn } from '../../../src/platform/node/terminal';
 
 test.each([
   ['plain names stay as they are', '会议 记录.txt', '会议 记录.txt'],

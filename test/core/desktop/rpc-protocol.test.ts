@@ -5,7 +5,7 @@ import {
   isPageMessage,
   toWireError,
   type RpcMessage,
-} from '../../../src/platform/web/rpc-protocol';
+} from '../../../src/platform/rpc/rpc-protocol';
 
 test('a message without bytes is one text frame of JSON', () => {
   const message: RpcMessage = { t: 'call', id: 7, method: 'fs.info', args: ['file:///a%20b'] };

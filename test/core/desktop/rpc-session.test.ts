@@ -6,7 +6,7 @@ import { PAGE_QUEUE_HIGH, PAGE_QUEUE_LOW, RpcSession } from '../../../desktop/rp
 import { nodePlatform } from '../../../src/platform/node';
 import { pathToUri } from '../../../src/platform/node/uri';
 import type { Platform, TcpConnection } from '../../../src/platform/types';
-import { encodeMessage, type Frame } from '../../../src/platform/web/rpc-protocol';
+import { encodeMessage, type Frame } from '../../../src/platform/rpc/rpc-protocol';
 import { CancelSignal } from '../../../src/protocol/cancel-signal';
 import { stalled, startFixtureServer } from '../protocol/fixture-server';
 import { connectPage, startTestHost, type TestHost } from './host-fixture';

@@ -13,7 +13,7 @@ import { startHost } from '../../../desktop/host';
 import { openUploads, UPLOAD_FOLDER, type Uploads } from '../../../desktop/uploads';
 import { pathToUri, uriToPath } from '../../../src/platform/node/uri';
 import { hostUrls, uploadFile } from '../../../src/platform/web';
-import { KEY_PARAM } from '../../../src/platform/web/rpc-protocol';
+import { KEY_PARAM } from '../../../src/platform/rpc/rpc-protocol';
 import { CancelSignal } from '../../../src/protocol/cancel-signal';
 import { holdPicks, letGoOfPicks, resolveDraft, type PickedFile } from '../../../src/storage/draft';
 import { eventually, startTestHost } from './host-fixture';

@@ -8,11 +8,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useAppFonts } from '../../../src/app/fonts';
 import { I18nProvider } from '../../../src/app/i18n';
-import { RootNavigation, navigationRef } from '../../../src/app/navigation';
+import { navigationRef } from '../../../src/app/navigation';
+import { RootNavigation } from '../../../src/root/RootNavigation';
 import { ThemeProvider } from '../../../src/app/theme';
 import { installPlatform, platform } from '../../../src/platform';
-import { AlertHost } from '../../../src/platform/alert';
-import { installImageSourceResolver } from '../../../src/platform/image-source';
+import { AlertHost } from '../../../src/platform/ui/alert';
+import { installImageSourceResolver } from '../../../src/platform/ui/image-source';
 import {
   INITIAL_SESSION_STATE,
   SessionController,

@@ -11,7 +11,8 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { useAppFonts } from '../../../src/app/fonts';
 import { I18nProvider, useI18n } from '../../../src/app/i18n';
-import { RootNavigation, appNavigation, navigationRef } from '../../../src/app/navigation';
+import { appNavigation, navigationRef } from '../../../src/app/navigation';
+import { RootNavigation } from '../../../src/root/RootNavigation';
 import type { RouteName } from '../../../src/app/navigation';
 import { ThemeProvider, useTheme } from '../../../src/app/theme';
 import {
@@ -20,14 +21,14 @@ import {
   type Platform,
   type PhotoLibrary,
 } from '../../../src/platform';
-import { AlertHost } from '../../../src/platform/alert';
+import { AlertHost } from '../../../src/platform/ui/alert';
 import {
   installQrCamera,
   type CameraPermission,
   type QrCameraProps,
-} from '../../../src/platform/camera';
-import { installDocumentPicker } from '../../../src/platform/document-picker';
-import { installImageSourceResolver } from '../../../src/platform/image-source';
+} from '../../../src/platform/ui/camera';
+import { installDocumentPicker } from '../../../src/platform/ui/document-picker';
+import { installImageSourceResolver } from '../../../src/platform/ui/image-source';
 import type { TransferItem } from '../../../src/protocol/messages';
 import { SessionController } from '../../../src/session/controller';
 import { SessionProvider } from '../../../src/session/session-provider';

@@ -6,8 +6,8 @@ import path from 'node:path';
 
 import { CATALOGUE, type Lang } from '../../../src/app/i18n';
 import type { Scheme } from '../../../src/app/theme';
-import { installQrCamera } from '../../../src/platform/camera';
-import { installDocumentPicker } from '../../../src/platform/document-picker';
+import { installQrCamera } from '../../../src/platform/ui/camera';
+import { installDocumentPicker } from '../../../src/platform/ui/document-picker';
 import type { SessionController } from '../../../src/session/controller';
 import { loopbackDeps } from '../../core/session/harness';
 import { installTempPlatform, type TempPlatform } from '../../core/support/temp-platform';

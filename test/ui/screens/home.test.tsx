@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { navigationRef } from '../../../src/app/navigation';
 import type { NetworkFacility } from '../../../src/platform';
-import * as tabletModule from '../../../src/platform/tablet';
+import * as tabletModule from '../../../src/platform/ui/tablet';
 import { installTempPlatform, type TempPlatform } from '../../core/support/temp-platform';
 import { gate, go, renderApp, setLanguage } from './support';
 

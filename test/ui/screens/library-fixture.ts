@@ -3,7 +3,7 @@
 import { mkdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { PickedDocument } from '../../../src/platform/document-picker';
+import type { PickedDocument } from '../../../src/platform/ui/document-picker';
 import { pathToUri } from '../../../src/platform/node/uri';
 import { makeImage } from '../../core/support/media-fixtures';
 

@@ -7,9 +7,9 @@ import path from 'node:path';
 import {
   hostImageResolver,
   installImageSourceResolver,
-} from '../../../src/platform/image-source.computer';
+} from '../../../src/platform/ui/image-source.computer';
 import { hostUrls } from '../../../src/platform/web/host-urls';
-import { KEY_PARAM } from '../../../src/platform/web/rpc-protocol';
+import { KEY_PARAM } from '../../../src/platform/rpc/rpc-protocol';
 import { MediaPane } from '../../../src/screens/MediaPane';
 import type { Selection } from '../../../src/screens/compose/selection';
 import { makeImage, makeVideo } from '../../core/support/media-fixtures';
@@ -17,8 +17,8 @@ import { installTempPlatform, type TempPlatform } from '../../core/support/temp-
 import { Providers } from '../support/providers';
 
 // The pane draws its tiles through the computer's image sources, as in the desktop page's bundle.
-jest.mock('../../../src/platform/image-source', () =>
-  jest.requireActual('../../../src/platform/image-source.computer'),
+jest.mock('../../../src/platform/ui/image-source', () =>
+  jest.requireActual('../../../src/platform/ui/image-source.computer'),
 );
 
 const ORIGIN = 'http://127.0.0.1:43210';

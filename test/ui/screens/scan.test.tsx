@@ -10,7 +10,7 @@ import {
   installQrCamera,
   type CameraPermission,
   type QrCameraProps,
-} from '../../../src/platform/camera';
+} from '../../../src/platform/ui/camera';
 import { SessionController } from '../../../src/session/controller';
 import { installTempPlatform, type TempPlatform } from '../../core/support/temp-platform';
 import { gate, go, renderApp } from './support';

@@ -5,10 +5,11 @@ import { useEffect, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { I18nProvider, useI18n, type Lang } from '../../../src/app/i18n';
-import { RootNavigation, appNavigation, navigationRef } from '../../../src/app/navigation';
+import { appNavigation, navigationRef } from '../../../src/app/navigation';
+import { RootNavigation } from '../../../src/root/RootNavigation';
 import type { RouteName } from '../../../src/app/navigation';
 import { ThemeProvider, type Scheme } from '../../../src/app/theme';
-import { AlertHost } from '../../../src/platform/alert';
+import { AlertHost } from '../../../src/platform/ui/alert';
 import { SessionController, type ControllerDeps } from '../../../src/session/controller';
 import { SessionProvider } from '../../../src/session/session-provider';
 import { METRICS } from '../support/providers';

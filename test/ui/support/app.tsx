@@ -3,7 +3,8 @@ import { render } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { I18nProvider } from '../../../src/app/i18n';
-import { RootNavigation, appNavigation, navigationRef } from '../../../src/app/navigation';
+import { appNavigation, navigationRef } from '../../../src/app/navigation';
+import { RootNavigation } from '../../../src/root/RootNavigation';
 import { ThemeProvider, type Scheme } from '../../../src/app/theme';
 import type { SessionController } from '../../../src/session/controller';
 import { SessionProvider } from '../../../src/session/session-provider';

@@ -1,7 +1,7 @@
 // A browser page has no share sheet: the desktop page offers the file as a download from its
 // host instead; elsewhere there is nothing to share with.
-import { desktopPage } from './web/page';
-import { downloadFile } from './web/offer-file';
+import { desktopPage } from '../web/page';
+import { downloadFile } from '../web/offer-file';
 
 export interface ShareOptions {
   mimeType?: string;

@@ -1,6 +1,6 @@
 // A desktop window is much wider than a phone: the desktop page draws the app in a column of a
 // phone's width, centred, so that every screen keeps the proportions it was drawn for.
-import { desktopPage } from './web/page';
+import { desktopPage } from '../web/page';
 
 const DESKTOP_COLUMN = 440;
 

@@ -2,8 +2,8 @@
 // open file addresses of a page's own); any other address goes to the browser as usual.
 import { Linking } from 'react-native';
 
-import { desktopPage } from './web/page';
-import { openFileInTab } from './web/offer-file';
+import { desktopPage } from '../web/page';
+import { openFileInTab } from '../web/offer-file';
 
 /** Hands an address to the system, which opens it in the app that takes it. */
 export async function openUrl(url: string): Promise<void> {

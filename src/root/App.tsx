@@ -8,15 +8,16 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
-import { AlertHost } from '../platform/alert';
+import { AlertHost } from '../platform/ui/alert';
 import { editionLanStatus } from '../platform/edition-network';
 import { SessionController } from '../session/controller';
 import { SessionProvider } from '../session/session-provider';
-import { useAppFonts } from './fonts';
-import { AppColumn } from './frame';
-import { I18nProvider } from './i18n';
-import { RootNavigation, appNavigation } from './navigation';
-import { ThemeProvider, useTheme } from './theme';
+import { useAppFonts } from '../app/fonts';
+import { AppColumn } from '../app/frame';
+import { I18nProvider } from '../app/i18n';
+import { appNavigation } from '../app/navigation';
+import { RootNavigation } from './RootNavigation';
+import { ThemeProvider, useTheme } from '../app/theme';
 
 export interface ShellProps {
   /** All four faces are loaded. */

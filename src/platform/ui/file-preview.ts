@@ -1,8 +1,8 @@
 // A browser page opens the file in a new tab, where the browser shows what it can; the desktop
 // page opens it from its host, which holds the file.
 import { openUrl } from './open-url';
-import { desktopPage } from './web/page';
-import { openFileInTab } from './web/offer-file';
+import { desktopPage } from '../web/page';
+import { openFileInTab } from '../web/offer-file';
 
 export interface PreviewOptions {
   title: string;

@@ -1,6 +1,6 @@
 // Text that reaches the terminal: names and messages from a peer or a damaged file are shown with
 // their control characters escaped, and warnings are one line unless the user asked for detail.
-import { isErrorObject } from '../src/protocol/errors';
+import { isErrorObject } from '../../protocol/errors';
 
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 

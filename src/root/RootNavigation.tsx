@@ -7,17 +7,17 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 
-import { ComposeScreen } from '../../screens/ComposeScreen';
-import { DoneScreen } from '../../screens/DoneScreen';
-import { HomeScreen } from '../../screens/HomeScreen';
-import { InboxScreen } from '../../screens/InboxScreen';
-import { PairScreen } from '../../screens/PairScreen';
-import { ScanScreen } from '../../screens/ScanScreen';
-import { SettingsScreen } from '../../screens/SettingsScreen';
-import { TransferScreen } from '../../screens/TransferScreen';
-import { useTheme, type Theme } from '../theme';
-import { navigationRef } from './navigation-ref';
-import { NO_SWIPE_BACK, type RootStackParamList } from './routes';
+import { ComposeScreen } from '../screens/ComposeScreen';
+import { DoneScreen } from '../screens/DoneScreen';
+import { HomeScreen } from '../screens/HomeScreen';
+import { InboxScreen } from '../screens/InboxScreen';
+import { PairScreen } from '../screens/PairScreen';
+import { ScanScreen } from '../screens/ScanScreen';
+import { SettingsScreen } from '../screens/SettingsScreen';
+import { TransferScreen } from '../screens/TransferScreen';
+import { useTheme, type Theme } from '../app/theme';
+import { navigationRef } from '../app/navigation/navigation-ref';
+import { NO_SWIPE_BACK, type RootStackParamList } from '../app/navigation/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
