@@ -27,7 +27,9 @@ const share = jest.requireMock('../../src/platform/ui/share') as {
   shareFile: jest.Mock;
 };
 const opener = jest.requireMock('../../src/platform/ui/open-url') as { openUrl: jest.Mock };
-const preview = jest.requireMock('../../src/platform/ui/file-preview') as { previewFile: jest.Mock };
+const preview = jest.requireMock('../../src/platform/ui/file-preview') as {
+  previewFile: jest.Mock;
+};
 
 jest.setTimeout(20000);
 

@@ -4,7 +4,10 @@ import { Alert } from 'react-native';
 
 import { navigationRef } from '../../../src/app/navigation';
 import { installPlatform, type AssetQuery, type PhotoLibrary } from '../../../src/platform';
-import { installDocumentPicker, type PickedDocument } from '../../../src/platform/ui/document-picker';
+import {
+  installDocumentPicker,
+  type PickedDocument,
+} from '../../../src/platform/ui/document-picker';
 import type { SessionController } from '../../../src/session/controller';
 import { resolveDraft, type Draft } from '../../../src/storage/media-library';
 import { measureInBatches } from '../../../src/screens/compose/measure';
