@@ -161,5 +161,10 @@ export function nativeFileSystem(): FileSystem {
     async writeBytes(uri, bytes) {
       new File(uri).write(bytes);
     },
+
+    // The phone's folders share one volume, whose free bytes the system tells for all of them.
+    async freeSpace() {
+      return Paths.availableDiskSpace;
+    },
   };
 }

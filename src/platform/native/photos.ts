@@ -5,6 +5,7 @@ import {
   MediaType as LibraryMediaType,
   Query,
   getPermissionsAsync,
+  presentPermissionsPicker,
   requestPermissionsAsync,
   type AssetMetadata,
   type GranularPermission,
@@ -18,6 +19,9 @@ const READ_KINDS: GranularPermission[] = ['photo', 'video'];
 
 /** The cache subfolder where a received file takes its own name while the library copies it. */
 const NAMING_FOLDER = 'dv-asset';
+
+/** The temporary folder the library's iOS side exports videos to (UriExtractor.swift). */
+const EXPORT_FOLDER = 'MediaLibraryUriExtractorDirectory';
 
 function mediaTypeOf(type: LibraryMediaType | string): MediaType {
   switch (type) {
@@ -158,10 +162,21 @@ export function nativePhotoLibrary({
     }
   }
 
-  /** File URIs per asset: on iOS each call may re-export a slow-motion video, so reuse them. */
+  /**
+   * The file URI last handed out per asset. On iOS a slow-motion or edited video is exported to
+   * the temporary folder, one file per asset and edit (our patch of the library reuses it); when
+   * the asset was edited again since, the export of the older edit is deleted here.
+   */
   const files = new Map<string, string>();
+  const isExport = (uri: string) => uri.includes(`/${EXPORT_FOLDER}/`);
 
   return {
+    limitedAccess: {
+      isLimited: limitedAccess,
+      // The picker shows photos and videos, the kinds the app reads.
+      pickMore: () => presentPermissionsPicker(['photo', 'video']),
+    },
+
     async getPermission() {
       return (await getPermissionsAsync(false, READ_KINDS)).granted;
     },
@@ -226,15 +241,16 @@ export function nativePhotoLibrary({
     },
 
     async assetFile(id) {
-      const known = files.get(id);
-      if (known && (await fs.info(known).catch(() => null))?.exists) return known;
+      let uri: string;
       try {
-        const uri = await new Asset(id).getUri();
-        files.set(id, uri);
-        return uri;
+        uri = await new Asset(id).getUri();
       } catch {
         return null;
       }
+      const known = files.get(id);
+      if (known && known !== uri && isExport(known)) await fs.delete(known).catch(() => {});
+      files.set(id, uri);
+      return uri;
     },
 
     async createAsset(fileUri, name) {

@@ -8,15 +8,19 @@
 //   adding to an album (the default move) copies the file, deletes the old media-store row and
 //   gives the asset a new content URI, its id; `Asset.create(file, album)` places it in the album
 //   (factories/AssetLegacyFactory.kt). Both name the asset after the file they are given.
-// - iOS, ios/next/objects/asset/UriExtractor.swift: `getUri` of a slow-motion video exports a new
-//   file at every call, and `getInfo` (AssetMapper `toDto`) extracts the URI too.
+// - iOS, ios/next/objects/asset/UriExtractor.swift as our patch leaves it
+//   (patches/expo-media-library+*.patch): `getUri` of a video gives its current version
+//   (`version = .current`, line 32), a file of the Photos app's own for a rendered edit; a
+//   slow-motion video is a composition, exported once per asset and edit into
+//   MediaLibraryUriExtractorDirectory of the temporary folder (`makeOutputURL`) and reused while
+//   it exists; `getInfo` (AssetMapper `toDto`) extracts the URI too.
 import { existsSync } from 'node:fs';
 
 import { installPlatform } from '../../../../src/platform';
 import { assetFileName, nativePhotoLibrary } from '../../../../src/platform/native/photos';
 import { beginPartial } from '../../../../src/protocol/item-files';
 import type { ReceiverItem } from '../../../../src/protocol/receiver-session';
-import { flushRecords, loadHistory } from '../../../../src/storage/history';
+import { loadHistory } from '../../../../src/storage/history';
 import { saveReceived } from '../../../../src/storage/media-library';
 import { installTempPlatform, type TempPlatform } from '../../support/temp-platform';
 
@@ -27,6 +31,7 @@ interface MockAsset {
   creationTime: number | null;
   modificationTime: number | null;
   slowMotion?: boolean;
+  edited?: boolean;
 }
 
 const mockLibrary = {
@@ -38,6 +43,7 @@ const mockLibrary = {
   exports: 0,
   exportDir: '',
   listing: [] as object[],
+  pickers: [] as unknown[],
 };
 
 jest.mock('expo-media-library', () => {
@@ -134,10 +140,21 @@ jest.mock('expo-media-library', () => {
     }
     async getUri() {
       const record = this.record;
+      // The current version (our patch: `version = .current`): an edit the Photos app rendered
+      // is its own file; slow motion comes as a composition, exported.
+      if (record.edited && !record.slowMotion)
+        return `file:///var/mobile/Media/PhotoData/Mutations/DCIM/${record.filename}/Adjustments/FullSizeRender.mov`;
       if (!record.slowMotion) return `file:///var/mobile/Media/DCIM/${record.filename}`;
-      lib().exports++;
-      const out = `${lib().exportDir}/slowMoVideo-${lib().exports}.mov`;
-      (jest.requireActual('node:fs') as typeof import('node:fs')).writeFileSync(out, 'exported');
+      // One export per asset and edit, reused while it exists (our patch's `makeOutputURL`).
+      const nodeFs = jest.requireActual('node:fs') as typeof import('node:fs');
+      const dir = `${lib().exportDir}/MediaLibraryUriExtractorDirectory`;
+      nodeFs.mkdirSync(dir, { recursive: true });
+      const edit = Math.floor((record.modificationTime ?? 0) / 1000);
+      const out = `${dir}/slowMoVideo-${this.assetId.replace(/\//g, '_')}-${edit}.mov`;
+      if (!nodeFs.existsSync(out)) {
+        lib().exports++;
+        nodeFs.writeFileSync(out, 'exported');
+      }
       return `file://${out}`;
     }
     async getInfo() {
@@ -204,6 +221,13 @@ jest.mock('expo-media-library', () => {
     async requestPermissionsAsync() {
       return { granted: true, status: 'granted', accessPrivileges: lib().access };
     },
+    // iOS MediaLibraryNextModule.swift `presentPermissionsPicker` (line 269): shows the picker and
+    // resolves at once; Android 14+ asks again for the kinds given, and below 14 it throws.
+    async presentPermissionsPicker(kinds?: string[]) {
+      if (lib().os === 'android10')
+        throw new Error('presentPermissionsPicker is only available on Android 14+');
+      lib().pickers.push(kinds);
+    },
   };
 });
 
@@ -220,6 +244,7 @@ async function install(os: 'ios' | 'android10', access: 'all' | 'limited' = 'all
     exports: 0,
     exportDir: tp.root,
     listing: [],
+    pickers: [],
   });
   const photos = nativePhotoLibrary({
     fs: tp.platform.fs,
@@ -306,8 +331,7 @@ describe('storing received photos (expo-media-library)', () => {
       expect([...mockLibrary.assets.values()].map((a) => a.filename)).toEqual([
         'Holiday 照片 1.jpg',
       ]);
-      // The received file goes once its thumbnail is made, which the run waits for.
-      await flushRecords();
+      // The library has its own copy: the received file is gone, its thumbnail made or not.
       expect(existsSync(partialPath)).toBe(false);
       expect(await tp.platform.fs.list(`${tp.platform.fs.cacheDirectory}dv-asset/`)).toEqual([]);
     },
@@ -337,6 +361,31 @@ describe('reading assets (expo-media-library)', () => {
     expect(mockLibrary.exports).toBe(1);
   });
 
+  test('iOS: a trimmed video is read as edited; an export of an older edit is deleted', async () => {
+    const photos = await install('ios');
+    const video = (id: string, more: Partial<MockAsset>) =>
+      mockLibrary.assets.set(id, {
+        filename: 'IMG_0003.MOV',
+        mediaType: 'video',
+        albums: new Set(),
+        creationTime: 1700000000000,
+        modificationTime: 1700000000000,
+        ...more,
+      });
+    video('PH-1/L0/001', { edited: true });
+    expect(await photos.assetFile('PH-1/L0/001')).toMatch(/Adjustments\/FullSizeRender\.mov$/);
+
+    video('PH-2/L0/001', { slowMotion: true });
+    const before = await photos.assetFile('PH-2/L0/001');
+    video('PH-2/L0/001', { slowMotion: true, modificationTime: 1700000600000 }); // edited again
+    const after = await photos.assetFile('PH-2/L0/001');
+    expect(after).not.toBe(before);
+    expect([existsSync(new URL(before!).pathname), existsSync(new URL(after!).pathname)]).toEqual([
+      false,
+      true,
+    ]);
+  });
+
   test('Android: a photo without a date taken is dated by its modification time', async () => {
     const photos = await install('android10');
     mockLibrary.listing = [
@@ -355,6 +404,19 @@ describe('reading assets (expo-media-library)', () => {
     expect(asset.creationTime).toBe(1700000000000);
   });
 });
+
+test.each([
+  ['all', false],
+  ['limited', true],
+] as const)(
+  'with %s access, limited is %p, and the picker offers photos and videos',
+  async (access, limited) => {
+    const photos = await install('ios', access);
+    await expect(photos.limitedAccess!.isLimited()).resolves.toBe(limited);
+    await photos.limitedAccess!.pickMore();
+    expect(mockLibrary.pickers).toEqual([['photo', 'video']]);
+  },
+);
 
 describe('the name a received file takes before the library copies it', () => {
   const partial = 'file:///data/cache/dv-partial/1700000000000-9af.jpg';

@@ -7,6 +7,10 @@ import java.lang.reflect.Field;
 import java.net.Socket;
 import java.util.HashMap;
 import java.util.Map;
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicInteger;
 
 /**
  * Runs the installed (patched) Android socket module on loopback and prints what it left behind:
@@ -21,14 +25,31 @@ public final class Harness {
         return new ReadableMap(values);
     }
 
-    private static int mapSize() throws Exception {
+    private static Map<?, ?> socketMap() throws Exception {
         Field field = TcpSocketModule.class.getDeclaredField("socketMap");
         field.setAccessible(true);
-        return ((Map<?, ?>) field.get(module)).size();
+        return (Map<?, ?>) field.get(module);
+    }
+
+    private static int mapSize() throws Exception {
+        return socketMap().size();
+    }
+
+    private static ExecutorService writer(Object client) throws Exception {
+        Field field = TcpSocketClient.class.getDeclaredField("writeExecutor");
+        field.setAccessible(true);
+        return (ExecutorService) field.get(client);
     }
 
     private static String waitFor(String... prefixes) throws InterruptedException {
-        long deadline = System.currentTimeMillis() + 15000;
+        String event = waitWithin(15000, prefixes);
+        if (event == null) throw new IllegalStateException("no event " + String.join(" or ", prefixes));
+        return event;
+    }
+
+    /** The first event with one of these prefixes within the time, or null. */
+    private static String waitWithin(long millis, String... prefixes) throws InterruptedException {
+        long deadline = System.currentTimeMillis() + millis;
         while (System.currentTimeMillis() < deadline) {
             for (String event : TcpEventListener.events) {
                 boolean match = false;
@@ -40,7 +61,65 @@ public final class Harness {
             }
             Thread.sleep(2);
         }
-        throw new IllegalStateException("no event " + String.join(" or ", prefixes));
+        return null;
+    }
+
+    /**
+     * Writes on one thread while the socket is destroyed on another, as the JavaScript side
+     * does after the peer's FIN. Returns the exceptions that came out of the module's write and
+     * the writes that never got a written report.
+     */
+    private static int[] writeWhileDestroyed(int port, int rounds, int writes) throws Exception {
+        int thrown = 0;
+        int unreported = 0;
+        TcpEventListener.countWritesOnly = true;
+        for (int round = 0; round < rounds; round++) {
+            try (Socket peer = new Socket("127.0.0.1", port)) {
+                final int id = Integer.parseInt(waitFor("connection ").split(" ")[1]);
+                final int[] threw = {0};
+                Object client = socketMap().get(id);
+                final CountDownLatch go = new CountDownLatch(1);
+                Thread writer = new Thread(() -> {
+                    try {
+                        go.await();
+                    } catch (InterruptedException e) {
+                        return;
+                    }
+                    for (int k = 0; k < writes; k++) {
+                        try {
+                            module.write(id, "AAEC", k);
+                        } catch (RuntimeException e) {
+                            threw[0]++;
+                        }
+                    }
+                });
+                writer.start();
+                go.countDown();
+                module.destroy(id);
+                writer.join();
+                waitFor("close " + id);
+                // Reports come from the socket's own writer thread too: wait until it has run
+                // what was queued (destroy() shuts it down).
+                if (!writer(client).awaitTermination(5, TimeUnit.SECONDS)) throw new IllegalStateException("writer runs on");
+                AtomicInteger count = TcpEventListener.writtenCounts.computeIfAbsent(id, k -> new AtomicInteger());
+                thrown += threw[0];
+                unreported += writes - threw[0] - count.get();
+            }
+        }
+        TcpEventListener.countWritesOnly = false;
+        return new int[] {thrown, unreported};
+    }
+
+    /** Whether a peer that resets the connection is reported as an error within a second. */
+    private static String resetByPeer(int port) throws Exception {
+        Socket peer = new Socket("127.0.0.1", port);
+        int id = Integer.parseInt(waitFor("connection ").split(" ")[1]);
+        peer.setSoLinger(true, 0); // close with a reset, as a peer that drops off does
+        peer.close();
+        String event = waitWithin(1000, "error " + id, "end " + id, "close " + id);
+        module.destroy(id); // what the JavaScript side does on an error
+        waitFor("close " + id);
+        return event == null ? "none" : event.split(" ")[0];
     }
 
     /** Live threads once those that are ending have ended (up to two seconds). */
@@ -103,6 +182,9 @@ public final class Harness {
             written = "none: " + e.getMessage();
         }
 
+        int[] race = writeWhileDestroyed(port, 2000, 16);
+        String reset = resetByPeer(port);
+
         // A JavaScript-side id where the old per-server range started, while an accepted socket
         // of server 0 is open: the connect must stand, not be refused as a duplicate.
         try (Socket peer = new Socket("127.0.0.1", port)) {
@@ -117,6 +199,9 @@ public final class Harness {
                 + ",\"refusedLeak\":" + refusedLeak
                 + ",\"mapAfterRefused\":" + mapAfterRefused
                 + ",\"writtenAfterDestroy\":\"" + written + "\""
+                + ",\"raceThrown\":" + race[0]
+                + ",\"raceUnreported\":" + race[1]
+                + ",\"resetByPeer\":\"" + reset + "\""
                 + ",\"jsConnect\":\"" + outcome.replace("\"", "'") + "\""
                 + ",\"acceptedWhileJsConnects\":" + accepted + "}");
         }
