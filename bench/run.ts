@@ -1,15 +1,17 @@
 // npm run bench [-- --size MiB] [--rounds N] [--files N] [--photos N] [--only a,b] [--cpu-prof DIR]
 //
-// What a user waits for, against the best plain alternative measured in the same run, in
-// alternating rounds:
+// What a user waits for, against the fastest plain tool measured in the same run, in alternating
+// rounds, every one timed as whole processes from the start of the sender until both have exited
+// with the data stored, and every one's result compared with what was sent (SHA-256):
 //   cli       `drovel send FILE` + `drovel receive LINK` (two processes, temporary homes, disk to
-//             disk, loopback) from the start of the sender until both exited with the file stored,
-//             against a plain Node TCP pipe (1 MiB reads into a write stream), start to exit too
-//   link      how long after its start `drovel send` prints the link, for a tiny file (the big
-//             file's figure comes from the cli rounds)
-//   small     many small files through the command line against `tar` over a plain TCP socket
-//   photos    12-megapixel photos through the command line (into the photo library, with a
-//             thumbnail on each side) against `tar` of the same files
+//             disk, loopback), against `socat -b 1048576` file to TCP to file and a Node TCP pipe
+//   link      a tiny file: how long after its start `drovel send` prints the link, and the whole
+//             send and receive, against Node starting (`node -e`) once and twice in a row
+//   small     many small files (1-16 KiB) through the command line against `tar c | socat` to
+//             `socat | tar x`, and `tar` piped through Node sockets
+//   mixed     the small files and one 2 MiB file, against the same plain tools
+//   photos    12-megapixel photos through the command line (into the photo library), and the
+//             same bytes named `.bin` (plain files), against the same plain tools
 //   socket    the bare peers over the socket path against the TCP pipe, timed inside the receiver
 //   http      the bare peers over the HTTP path against node:http + http.get, and curl
 //             downloading from our own file server
@@ -33,6 +35,7 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -44,6 +47,7 @@ const BENCHES = [
   'cli',
   'link',
   'small',
+  'mixed',
   'photos',
   'socket',
   'http',
@@ -101,11 +105,14 @@ interface Row {
   baseline: string;
   ratio: string;
   goal: string;
+  /** The one-minute load average when the row was measured. */
+  load: string;
 }
 const rows: Row[] = [];
 
 function row(what: string, ours: string, baseline = '', ratio = '', goal = ''): void {
-  rows.push({ what, ours, baseline, ratio, goal });
+  const load = os.loadavg()[0].toFixed(1);
+  rows.push({ what, ours, baseline, ratio, goal, load });
   const tail = [
     baseline && `baseline ${baseline}`,
     ratio && `ratio ${ratio}`,
@@ -122,6 +129,13 @@ function ratioOf(value: number, goal?: number, above = true): [string, string] {
   const met = above ? value >= goal : value <= goal;
   return [value.toFixed(2), `${above ? '>=' : '<='} ${goal}${met ? '' : ' MISSED'}`];
 }
+
+/** The 1, 5 and 15 minute load averages, and the cores they are out of. */
+const loadText = () =>
+  `${os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ')} (1, 5, 15 min) on ${os.cpus().length} cores`;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const worst = (values: number[]) => Math.max(...values);
@@ -257,6 +271,123 @@ async function alternate<A, B>(
   return [a, b];
 }
 
+/** A plain tool the command line is measured against. */
+interface Baseline {
+  name: string;
+  run: () => Promise<Pair>;
+}
+
+/**
+ * Rounds of every baseline and of ours in turn; gives each baseline's rounds and ours, and the
+ * name of the fastest baseline by median.
+ */
+async function againstBaselines<B extends Pair>(
+  baselines: readonly Baseline[],
+  ours: () => Promise<B>,
+): Promise<{ base: Map<string, Pair[]>; ours: B[]; fastest: string }> {
+  const base = new Map<string, Pair[]>(baselines.map((b) => [b.name, []]));
+  const mine: B[] = [];
+  for (let i = 0; i < opts.rounds; i++) {
+    for (const b of baselines) base.get(b.name)!.push(await b.run());
+    mine.push(await ours());
+  }
+  let fastest = baselines[0].name;
+  for (const [name, pairs] of base) {
+    if (median(pairs.map((p) => p.ms)) < median(base.get(fastest)!.map((p) => p.ms))) {
+      fastest = name;
+    }
+  }
+  return { base, ours: mine, fastest };
+}
+
+/** Every baseline's median, fastest first marked, as one cell. */
+function baselineCell(base: Map<string, Pair[]>, fastest: string): string {
+  const cells = [...base].map(
+    ([name, pairs]) =>
+      `${secs(median(pairs.map((p) => p.ms)))} ${name}${name === fastest ? ' (fastest)' : ''}`,
+  );
+  return cells.join('; ');
+}
+
+const hasSocat = (() => {
+  try {
+    execFileSync('socat', ['-V'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/** A port free on loopback now, for the plain tools that cannot print the one they took. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** socat's buffer: 1 MiB, the fastest setting for it measured here. */
+const SOCAT_BUFFER = String(MB);
+/** The receiving socat connects as soon as the sending one listens. */
+const socatConnect = (port: number) => `TCP:127.0.0.1:${port},retry=5000,interval=0.002`;
+const socatListen = (port: number) => `TCP-LISTEN:${port},reuseaddr,bind=127.0.0.1`;
+
+/** The sender's and the receiver's processes, both started at once, until both have exited. */
+async function plainPair(sender: string[], receiver: string[], what: string): Promise<Pair> {
+  settleDisk();
+  const send = measured(sender);
+  const receive = measured(receiver);
+  const [s, r] = await Promise.all([send.exited, receive.exited]);
+  expectExit(s, send, `${what} sender`);
+  expectExit(r, receive, `${what} receiver`);
+  return pairOf(Math.max(s.ms, r.ms + (receive.spawnedAt - send.spawnedAt)), s, r);
+}
+
+/** `socat` from the file to TCP, and from TCP into a new file. */
+async function socatFile(file: string, digest: string): Promise<Pair> {
+  const out = path.join(work, 'socat-out.bin');
+  rmSync(out, { force: true });
+  const port = await freePort();
+  const pair = await plainPair(
+    ['socat', '-b', SOCAT_BUFFER, '-u', `OPEN:${file},rdonly`, socatListen(port)],
+    ['socat', '-b', SOCAT_BUFFER, '-u', socatConnect(port), `CREATE:${out}`],
+    'socat',
+  );
+  if ((await sha256(out)) !== digest) throw new Error('socat delivered other bytes');
+  rmSync(out);
+  return pair;
+}
+
+/** `tar c | socat` to `socat | tar x`. */
+async function tarSocat(dir: string, out: string): Promise<Pair> {
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  const port = await freePort();
+  const b = SOCAT_BUFFER;
+  return await plainPair(
+    ['sh', '-c', `tar -cf - -C "$1" . | socat -b ${b} -u STDIN ${socatListen(port)}`, 'sh', dir],
+    ['sh', '-c', `socat -b ${b} -u ${socatConnect(port)} STDOUT | tar -xf - -C "$1"`, 'sh', out],
+    'tar through socat',
+  );
+}
+
+/** `tar` piped through Node sockets (bench/baseline.cjs). */
+async function tarNode(dir: string, out: string): Promise<Pair> {
+  rmSync(out, { recursive: true, force: true });
+  settleDisk();
+  const send = node('bench/baseline.cjs', ['tar-send', dir]);
+  const port = untag((await send.line(tagged('PORT'))).text);
+  const receive = node('bench/baseline.cjs', ['tar-receive', port, out]);
+  const [s, r] = await Promise.all([send.exited, receive.exited]);
+  expectExit(s, send, 'tar sender');
+  expectExit(r, receive, 'tar receiver');
+  return pairOf(Math.max(s.ms, r.ms + (receive.spawnedAt - send.spawnedAt)), s, r);
+}
+
 // ---------------------------------------------------------------------------------------------
 // One big file through the command line
 
@@ -278,7 +409,7 @@ async function drovelPair(
   return { pair: pairOf(ms, s, r, link.at - send.spawnedAt), receiver };
 }
 
-async function tcpPipe(file: string): Promise<Pair> {
+async function tcpPipe(file: string, digest: string): Promise<Pair> {
   const out = path.join(work, 'pipe-out.bin');
   settleDisk();
   const send = node('bench/baseline.cjs', ['tcp-send', file]);
@@ -288,7 +419,7 @@ async function tcpPipe(file: string): Promise<Pair> {
   expectExit(s, send, 'pipe sender');
   expectExit(r, receive, 'pipe receiver');
   const ms = Math.max(s.ms, r.ms + (receive.spawnedAt - send.spawnedAt));
-  if (statSync(out).size !== statSync(file).size) throw new Error('the pipe lost bytes');
+  if ((await sha256(out)) !== digest) throw new Error('the pipe delivered other bytes');
   rmSync(out);
   return pairOf(ms, s, r);
 }
@@ -296,35 +427,35 @@ async function tcpPipe(file: string): Promise<Pair> {
 async function benchCli(file: string, digest: string): Promise<void> {
   const bytes = statSync(file).size;
   console.log(`\none ${opts.sizeMb} MiB file through the command line, start to both exited`);
-  const [base, ours] = await alternate(
-    () => tcpPipe(file),
-    async () => {
-      const { pair, receiver } = await drovelPair(file, 'cli');
-      const stored = path.join(receiver.home, path.basename(file));
-      if ((await sha256(stored)) !== digest) throw new Error('the command line corrupted the file');
-      return pair;
-    },
-  );
-  const mbps = (p: Pair) => bytes / MB / (p.ms / 1000);
-  const oursMbps = median(ours.map(mbps));
-  const baseMbps = median(base.map(mbps));
+  const baselines: Baseline[] = [
+    ...(hasSocat ? [{ name: 'socat -b 1M', run: () => socatFile(file, digest) }] : []),
+    { name: 'Node TCP pipe', run: () => tcpPipe(file, digest) },
+  ];
+  const { base, ours, fastest } = await againstBaselines(baselines, async () => {
+    const { pair, receiver } = await drovelPair(file, 'cli');
+    const stored = path.join(receiver.home, path.basename(file));
+    if ((await sha256(stored)) !== digest) throw new Error('the command line corrupted the file');
+    return pair;
+  });
+  const best = base.get(fastest)!;
+  const oursMs = median(ours.map((p) => p.ms));
   row(
     `${opts.sizeMb} MiB, drovel send + receive, start to both exited`,
-    `${secs(median(ours.map((p) => p.ms)))}, ${fmt(oursMbps)} MB/s`,
-    `${secs(median(base.map((p) => p.ms)))}, ${fmt(baseMbps)} MB/s (TCP pipe)`,
-    ...ratioOf(oursMbps / baseMbps, 0.8),
+    `${secs(oursMs)}, ${fmt(bytes / MB / (oursMs / 1000))} MB/s`,
+    baselineCell(base, fastest),
+    ...ratioOf(median(best.map((p) => p.ms)) / oursMs, 0.8),
   );
   row(
     `${opts.sizeMb} MiB, peak memory sender / receiver`,
     `${worst(ours.map((p) => p.sendMb))} / ${worst(ours.map((p) => p.receiveMb))} MB`,
-    `${worst(base.map((p) => p.sendMb))} / ${worst(base.map((p) => p.receiveMb))} MB`,
+    `${worst(best.map((p) => p.sendMb))} / ${worst(best.map((p) => p.receiveMb))} MB`,
     '',
     '< 150 MB each',
   );
   row(
     `${opts.sizeMb} MiB, CPU sender / receiver`,
     `${fmt(median(ours.map((p) => p.sendCpu)), 2)} / ${fmt(median(ours.map((p) => p.receiveCpu)), 2)} s`,
-    `${fmt(median(base.map((p) => p.sendCpu)), 2)} / ${fmt(median(base.map((p) => p.receiveCpu)), 2)} s`,
+    `${fmt(median(best.map((p) => p.sendCpu)), 2)} / ${fmt(median(best.map((p) => p.receiveCpu)), 2)} s`,
   );
   row(
     `${opts.sizeMb} MiB, link printed after start`,
@@ -338,47 +469,59 @@ async function benchCli(file: string, digest: string): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Link appearance for a tiny file
 
+/** `node -e` started and run to its exit, `times` in a row: the floor of two Node processes. */
+async function nodeStarts(times: number): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < times; i++) {
+    const p = measured([process.execPath, '-e', 'console.log("x")']);
+    expectExit(await p.exited, p, 'node -e');
+  }
+  return performance.now() - start;
+}
+
 async function benchLink(): Promise<void> {
-  console.log('\nlink printed after the start of drovel send, tiny file');
+  console.log('\na tiny file: the link, and the whole send and receive');
   const tiny = path.join(work, 'note.txt');
   writeFileSync(tiny, 'a short note\n');
-  const [base, ours] = await alternate(
-    async () => {
-      // The floor: Node itself starting and printing a line.
-      const p = measured([process.execPath, '-e', 'console.log("x")']);
-      const l = await p.line(() => true);
-      await p.exited;
-      return l.at - p.spawnedAt;
-    },
-    async () => {
-      const sender = freshSide('sender');
-      const send = drovel(sender, ['send', tiny], 'link-send');
-      const link = await send.line((t) => t.startsWith('dv://'));
-      send.kill('SIGINT');
-      await send.exited;
-      return link.at - send.spawnedAt;
-    },
-  );
+  const starts: number[][] = [[], []];
+  const links: number[] = [];
+  const wholes: number[] = [];
+  for (let i = 0; i < opts.rounds; i++) {
+    starts[0].push(await nodeStarts(1));
+    starts[1].push(await nodeStarts(2));
+    const { pair, receiver } = await drovelPair(tiny, 'tiny');
+    if (readFileSync(path.join(receiver.home, 'note.txt'), 'utf8') !== 'a short note\n') {
+      throw new Error('the tiny file arrived changed');
+    }
+    links.push(pair.linkMs!);
+    wholes.push(pair.ms);
+  }
   row(
     'tiny file, link printed after start',
-    secs(median(ours)),
-    `${secs(median(base))} (node -e start)`,
+    secs(median(links)),
+    `${secs(median(starts[0]))} (node -e, start to exit)`,
     '',
     '<= 0.50 s',
+  );
+  row(
+    'tiny file, drovel send + receive, start to both exited',
+    secs(median(wholes)),
+    `${secs(median(starts[1]))} (node -e twice in a row)`,
+    `+${secs(median(wholes) - median(starts[1]))}`,
   );
 }
 
 // ---------------------------------------------------------------------------------------------
 // Many small files
 
-/** Sizes from 1 to 64 KiB, the same every run. */
+/** Sizes from 1 to 16 KiB, the same every run. */
 function makeSmallFiles(dir: string, count: number): void {
   mkdirSync(dir, { recursive: true });
   let seed = 12345;
   const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
-  const pool = randomBytes(64 * 1024 + 4096);
+  const pool = randomBytes(16 * 1024 + 4096);
   for (let i = 0; i < count; i++) {
-    const size = 1024 + (next() % (63 * 1024 + 1));
+    const size = 1024 + (next() % (15 * 1024 + 1));
     const start = next() % 4096;
     writeFileSync(
       path.join(dir, `f${String(i).padStart(5, '0')}.bin`),
@@ -446,6 +589,8 @@ interface FolderBench {
   count: number;
   /** The folder of the receiving side where the items land. */
   landsIn: (receiver: Side) => string;
+  /** Whether they land in a folder named after the picked one (plain files do, photos do not). */
+  asFolder: boolean;
   /** Goals of the receive phase (items a second) and of the ratio to `tar`, where there are. */
   itemsGoal?: number;
   ratioGoal?: number;
@@ -460,8 +605,23 @@ async function benchSmall(): Promise<void> {
     dir,
     count: opts.files,
     landsIn: (receiver) => receiver.home,
+    asFolder: true,
     itemsGoal: 1000,
-    ratioGoal: 0.2,
+    ratioGoal: opts.files >= 20000 ? 0.5 : 0.35,
+  });
+}
+
+async function benchMixed(): Promise<void> {
+  const dir = path.join(work, 'mixed');
+  makeSmallFiles(dir, opts.files);
+  makeFile(path.join(dir, 'large.bin'), 2 * MB);
+  await benchFolder({
+    label: `${opts.files} small files and one of 2 MiB`,
+    tag: 'mixed',
+    dir,
+    count: opts.files + 1,
+    landsIn: (receiver) => receiver.home,
+    asFolder: true,
   });
 }
 
@@ -474,6 +634,22 @@ async function benchPhotos(): Promise<void> {
     dir,
     count: opts.photos,
     landsIn: (receiver) => path.join(receiver.pictures, 'Drovel'),
+    asFolder: false,
+    ratioGoal: 0.4,
+  });
+  // The same bytes as plain files: what the photos' own way costs beyond moving them.
+  const bins = path.join(work, 'photo-bytes');
+  mkdirSync(bins);
+  for (const name of readdirSync(dir)) {
+    copyFileSync(path.join(dir, name), path.join(bins, name.replace(/\.jpg$/, '.bin')));
+  }
+  await benchFolder({
+    label: `${opts.photos} photos' bytes named .bin`,
+    tag: 'photo-bytes',
+    dir: bins,
+    count: opts.photos,
+    landsIn: (receiver) => receiver.home,
+    asFolder: true,
   });
 }
 
@@ -483,51 +659,48 @@ async function benchFolder(bench: FolderBench): Promise<void> {
   const sent = folderDigest(dir);
   const totalMb = readdirSync(dir).reduce((s, f) => s + statSync(path.join(dir, f)).size, 0) / MB;
   console.log(`\n${label} (${fmt(totalMb, 1)} MiB) through the command line`);
-  const [base, ours] = await alternate(
-    async () => {
-      const out = path.join(work, 'tar-out');
-      rmSync(out, { recursive: true, force: true });
-      settleDisk();
-      const send = node('bench/baseline.cjs', ['tar-send', dir]);
-      const port = untag((await send.line(tagged('PORT'))).text);
-      const receive = node('bench/baseline.cjs', ['tar-receive', port, out]);
-      const [s, r] = await Promise.all([send.exited, receive.exited]);
-      expectExit(s, send, 'tar sender');
-      expectExit(r, receive, 'tar receiver');
-      const got = folderDigest(out);
-      if (got.digest !== sent.digest)
-        throw new Error(`tar delivered ${got.count} files, not the same`);
-      return pairOf(Math.max(s.ms, r.ms + (receive.spawnedAt - send.spawnedAt)), s, r);
-    },
-    async () => {
-      const sender = freshSide('sender');
-      const receiver = freshSide('receiver');
-      settleDisk();
-      const send = drovel(sender, ['send', dir], `${bench.tag}-send`);
-      const link = await send.line((t) => t.startsWith('dv://'));
-      const landed = bench.landsIn(receiver);
-      const watch = watchFolder(landed, count);
-      const receive = drovel(receiver, ['receive', link.text], `${bench.tag}-receive`);
-      const [s, r] = await Promise.all([send.exited, receive.exited]);
-      const seen = watch.stop();
-      expectExit(s, send, 'drovel send');
-      expectExit(r, receive, 'drovel receive');
-      const got = folderDigest(landed);
-      if (got.digest !== sent.digest)
-        throw new Error(`drovel delivered ${got.count} files, not the same`);
-      return {
-        ...pairOf(
-          Math.max(s.ms, r.ms + (receive.spawnedAt - send.spawnedAt)),
-          s,
-          r,
-          link.at - send.spawnedAt,
-        ),
-        itemsPerS: (count - 1) / ((seen.last - seen.first) / 1000),
-      };
-    },
-  );
+  const out = path.join(work, 'tar-out');
+  const checked = (run: (d: string, o: string) => Promise<Pair>, what: string) => async () => {
+    const pair = await run(dir, out);
+    const got = folderDigest(out);
+    if (got.digest !== sent.digest)
+      throw new Error(`${what} delivered ${got.count} files, not the same`);
+    return pair;
+  };
+  const baselines: Baseline[] = [
+    ...(hasSocat ? [{ name: 'tar via socat', run: checked(tarSocat, 'tar through socat') }] : []),
+    { name: 'tar over Node sockets', run: checked(tarNode, 'tar over Node') },
+  ];
+  const { base, ours, fastest } = await againstBaselines(baselines, async () => {
+    const sender = freshSide('sender');
+    const receiver = freshSide('receiver');
+    settleDisk();
+    const send = drovel(sender, ['send', dir], `${bench.tag}-send`);
+    const link = await send.line((t) => t.startsWith('dv://'));
+    // A folder that was picked arrives as a folder of that name, where the platform keeps one.
+    const into = bench.landsIn(receiver);
+    const landed = bench.asFolder ? path.join(into, path.basename(dir)) : into;
+    const watch = watchFolder(landed, count);
+    const receive = drovel(receiver, ['receive', link.text], `${bench.tag}-receive`);
+    const [s, r] = await Promise.all([send.exited, receive.exited]);
+    const seen = watch.stop();
+    expectExit(s, send, 'drovel send');
+    expectExit(r, receive, 'drovel receive');
+    const got = folderDigest(landed);
+    if (got.digest !== sent.digest)
+      throw new Error(`drovel delivered ${got.count} files, not the same`);
+    return {
+      ...pairOf(
+        Math.max(s.ms, r.ms + (receive.spawnedAt - send.spawnedAt)),
+        s,
+        r,
+        link.at - send.spawnedAt,
+      ),
+      itemsPerS: (count - 1) / ((seen.last - seen.first) / 1000),
+    };
+  });
   const ms = median(ours.map((p) => p.ms));
-  const tarMs = median(base.map((p) => p.ms));
+  const bestMs = median(base.get(fastest)!.map((p) => p.ms));
   const goal = (value: number | undefined, unit = '') =>
     value === undefined ? '' : `>= ${value}${unit}`;
   row(
@@ -540,8 +713,8 @@ async function benchFolder(bench: FolderBench): Promise<void> {
   row(
     `${label}, start to both exited`,
     secs(ms),
-    `${secs(tarMs)} (tar over TCP)`,
-    ...ratioOf(tarMs / ms, bench.ratioGoal),
+    baselineCell(base, fastest),
+    ...ratioOf(bestMs / ms, bench.ratioGoal),
   );
   row(
     `${label}, link printed after start`,
@@ -555,6 +728,7 @@ async function benchFolder(bench: FolderBench): Promise<void> {
     `${worst(ours.map((p) => p.sendMb))} MB ${fmt(median(ours.map((p) => p.sendCpu)), 2)} s, ` +
       `${worst(ours.map((p) => p.receiveMb))} MB ${fmt(median(ours.map((p) => p.receiveCpu)), 2)} s`,
   );
+  rmSync(out, { recursive: true, force: true });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -754,10 +928,15 @@ async function main(): Promise<void> {
     stdio: 'inherit',
   });
   if (opts.cpuProf) mkdirSync(opts.cpuProf, { recursive: true });
+  const startups: number[] = [];
+  for (let i = 0; i < 5; i++) startups.push(await nodeStarts(1));
   console.log(
-    `drovel bench: ${opts.sizeMb} MiB, ${opts.rounds} rounds (median), ${os.cpus().length} cores, ` +
-      `${new Date().toISOString()}, benches ${[...opts.only].join(',')}`,
+    `drovel bench: ${opts.sizeMb} MiB, ${opts.rounds} rounds (median), benches ${[...opts.only].join(',')}\n` +
+      `machine: ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}, ` +
+      `\`node -e\` start to exit ${secs(median(startups))} (median of 5), ${new Date().toISOString()}\n` +
+      `load at the start: ${loadText()}`,
   );
+  if (!hasSocat) console.log('socat is missing: the baselines are the Node pipes alone');
   const needsBig = ['cli', 'socket', 'http'].some((b) => opts.only.has(b as Bench));
   const file = path.join(work, 'payload.bin');
   let digest = '';
@@ -769,6 +948,7 @@ async function main(): Promise<void> {
     if (opts.only.has('cli')) await benchCli(file, digest);
     if (opts.only.has('link')) await benchLink();
     if (opts.only.has('small')) await benchSmall();
+    if (opts.only.has('mixed')) await benchMixed();
     if (opts.only.has('photos')) await benchPhotos();
     if (opts.only.has('socket')) await benchPath(file, digest, false);
     if (opts.only.has('http')) await benchPath(file, digest, true);
@@ -777,9 +957,10 @@ async function main(): Promise<void> {
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
-  console.log('\n| what | ours | baseline | ratio | goal |\n|---|---|---|---|---|');
+  console.log(`\nload at the end: ${loadText()}`);
+  console.log('\n| what | ours | baseline | ratio | goal | load |\n|---|---|---|---|---|---|');
   for (const r of rows)
-    console.log(`| ${r.what} | ${r.ours} | ${r.baseline} | ${r.ratio} | ${r.goal} |`);
+    console.log(`| ${r.what} | ${r.ours} | ${r.baseline} | ${r.ratio} | ${r.goal} | ${r.load} |`);
 }
 
 main().catch((error: unknown) => {
