@@ -46,6 +46,10 @@ export interface Listing {
   /** The files by absolute path, each once, in the order found. */
   found: Map<string, Found>;
   skipped: Skipped[];
+  /** The folders named, by absolute path as named: the files under them keep their folders. */
+  picked: string[];
+  /** Folders under those, by absolute path, that hold nothing at all (a folder of empty ones). */
+  empty: string[];
 }
 
 export const REASONS = {
@@ -119,6 +123,8 @@ export async function listSelection(paths: string[], signal?: AbortSignalLike): 
   const files = new Map<string, Found>();
   const visited = new Set<string>();
   const skipped: Skipped[] = [];
+  const picked: string[] = [];
+  const empty: string[] = [];
   const skip = (shown: string, reason: string) => skipped.push({ path: shown, reason });
 
   /**
@@ -191,6 +197,7 @@ export async function listSelection(paths: string[], signal?: AbortSignalLike): 
       return;
     }
     visited.add(real);
+    if (root === null) picked.push(full);
     let names: Dirent[];
     try {
       names = readdirSync(shown, { withFileTypes: true }).sort(byName);
@@ -200,6 +207,7 @@ export async function listSelection(paths: string[], signal?: AbortSignalLike): 
     }
     // A name from the folder has no separator: joined by hand, not normalised again per file.
     const parent = full.endsWith(path.sep) ? full : full + path.sep;
+    if (root !== null && !names.some((entry) => !isClutter(entry.name))) empty.push(full);
     for (let i = 0; i < names.length; i++) {
       const name = names[i].name;
       if (isClutter(name)) continue;
@@ -218,7 +226,7 @@ export async function listSelection(paths: string[], signal?: AbortSignalLike): 
   };
 
   for (const p of paths) await visit(p, path.resolve(p), null);
-  return { found: files, skipped };
+  return { found: files, skipped, picked, empty };
 }
 
 const FILES_PER_PAUSE = 64;
@@ -254,4 +262,42 @@ export async function measureListing(
     else skipped.push({ path: shownOf(found), reason: REASONS.special });
   }
   return { files: [...sizes.keys()], sizes, skipped };
+}
+
+/**
+ * The folder path a file keeps on the way, the picked folder's own name first and "/" between
+ * folders ("photos/beach"), or undefined for a file named by itself. `picked` are the named
+ * folders, by absolute path as named, which is how the walk names what it finds under them.
+ */
+export function folderOf(file: string, picked: readonly string[]): string | undefined {
+  const dir = path.dirname(file);
+  for (const folder of picked) {
+    const base = folder.replace(/[\\/]+$/, '');
+    if (dir !== base && !dir.startsWith(base + path.sep)) continue;
+    const relative = path.relative(path.dirname(base), dir);
+    if (relative === '' || relative.startsWith('..')) continue;
+    return relative.split(path.sep).join('/');
+  }
+  return undefined;
+}
+
+/**
+ * The empty folders to send, by the picked folder they lie under (its name as `folderOf` gives
+ * it first): each as a folder path like a file's, "photos/empty".
+ */
+export function emptyFoldersOf(
+  empty: readonly string[],
+  picked: readonly string[],
+): Map<string, string[]> {
+  const byTop = new Map<string, string[]>();
+  for (const folder of empty) {
+    // The folder's own path is that of a file inside it.
+    const kept = folderOf(path.join(folder, '_'), picked);
+    if (kept === undefined) continue;
+    const top = kept.split('/')[0];
+    const list = byTop.get(top) ?? [];
+    list.push(kept);
+    byTop.set(top, list);
+  }
+  return byTop;
 }

@@ -25,7 +25,7 @@ const ASSET_ID_DIGITS = 24;
 /** The length of every such id, which the manifest's size is reckoned with before staging. */
 export const ASSET_ID_LENGTH = 'file-'.length + ASSET_ID_DIGITS;
 
-function assetIdOf(file: string): string {
+export function assetIdOf(file: string): string {
   const digest = createHash('sha256').update(path.resolve(file)).digest('hex');
   return `file-${digest.slice(0, ASSET_ID_DIGITS)}`;
 }

@@ -2,8 +2,9 @@
 // anything) and the receiver's checks of a sender's manifest, where everything comes from the
 // network.
 import { TransferError } from './errors';
-import { isServedName } from './file-names';
+import { isPlainName } from './file-names';
 import { MAX_FRAME_LENGTH } from './frame-codec';
+import { cleanEmptyFolders, cleanFolder, shareTrees, type FolderTree } from './relative-path';
 import {
   ITEM_KINDS,
   MANIFEST_FILE_LENGTH,
@@ -16,11 +17,17 @@ import {
   type ManifestItem,
   type ManifestMessage,
 } from './messages';
+import { isTag } from './resume';
+import { cutWhole, hasLoneSurrogate } from './whole-text';
 
 /** A manifest item after the receiver's checks, with what arrives for it during the transfer. */
 export interface ReceiverItem extends ManifestItem {
   /** A video's poster, once its bytes have arrived. */
   posterBytes?: Uint8Array;
+  /** Shared by the items of the same picked folder. */
+  tree?: FolderTree;
+  /** Set when the sender gives this item's digest: its bytes are checked before it is stored. */
+  verify?: boolean;
 }
 
 export interface CleanManifest {
@@ -33,30 +40,13 @@ function protocolError(): TransferError {
   return new TransferError('protocol');
 }
 
-/** Whether a text holds half of a surrogate pair alone, which no file name or URL can hold. */
-export function hasLoneSurrogate(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) i++;
-      else return true;
-    } else if (unit >= 0xdc00 && unit <= 0xdfff) return true;
-  }
-  return false;
-}
-
-/** The first `limit` code units, less a high surrogate whose pair the cut would split. */
-function cut(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const last = text.charCodeAt(limit - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
-}
-
 /** Checks one entry and keeps exactly the members the receiver uses. */
 export function cleanEntry(entry: unknown): ReceiverItem {
   if (!entry || typeof entry !== 'object' || Array.isArray(entry)) throw protocolError();
-  const { id, name, kind, size, mime, file } = entry as Record<string, unknown>;
+  const { id, name, kind, size, mime, file, folder, folders, tag } = entry as Record<
+    string,
+    unknown
+  >;
   if (typeof id !== 'string' || typeof name !== 'string') throw protocolError();
   // The name becomes a file name and the staged name a URL path: both must be whole text.
   if (hasLoneSurrogate(name)) throw protocolError();
@@ -66,15 +56,24 @@ export function cleanEntry(entry: unknown): ReceiverItem {
   }
   const item: ReceiverItem = {
     id: id.slice(0, MANIFEST_ID_LENGTH),
-    name: cut(name, MANIFEST_NAME_LENGTH),
+    name: cutWhole(name, MANIFEST_NAME_LENGTH),
     kind: kind as ItemKind,
     size,
   };
-  if (typeof mime === 'string') item.mime = cut(mime, MANIFEST_MIME_LENGTH);
+  if (typeof mime === 'string') item.mime = cutWhole(mime, MANIFEST_MIME_LENGTH);
   if (file !== undefined && file !== null) {
-    if (!isServedName(file) || file.length > MANIFEST_FILE_LENGTH) throw protocolError();
-    if (hasLoneSurrogate(file)) throw protocolError();
+    if (!isPlainName(file) || file.length > MANIFEST_FILE_LENGTH) throw protocolError();
     item.file = file;
+  }
+  // A fingerprint of any other form is dropped: the item is then never resumed.
+  if (isTag(tag)) item.tag = tag;
+  // A folder path that could lead anywhere but below the receiver's folder is dropped: the item
+  // is stored flat, as a receiver that knows no folders stores it.
+  const kept = cleanFolder(folder);
+  if (kept !== undefined) {
+    item.folder = kept;
+    const empty = cleanEmptyFolders(folders, kept);
+    if (empty.length > 0) item.folders = empty;
   }
   return item;
 }
@@ -94,6 +93,7 @@ export function cleanManifest(message: { readonly [member: string]: unknown }): 
     port = httpPort;
   }
   if (port > 0 && cleaned.some((item) => item.file === undefined)) throw protocolError();
+  shareTrees(cleaned);
   return { items: cleaned, httpPort: port };
 }
 

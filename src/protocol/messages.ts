@@ -1,6 +1,7 @@
 // The records both sides of a transfer share: items, progress, results and the protocol messages.
 import { Cancelled } from './errors';
 import type { JsonMessage } from './frame-codec';
+import { noRoomOf } from './room';
 
 export type ItemKind = 'photo' | 'video' | 'file';
 
@@ -39,6 +40,10 @@ export interface TransferItem {
   poster?: Uint8Array | null;
   /** Name of the item's staged copy, under which the HTTP file server serves it. */
   httpName?: string;
+  /** The folders it lay in, the picked one first, joined by "/"; absent for a file picked alone. */
+  folder?: string;
+  /** Empty folders under the same picked folder, sent with the first item of it. */
+  folders?: string[];
   /** Gives exactly `length` bytes of the item from `offset`. */
   read(offset: number, length: number): Promise<Uint8Array>;
   /** Releases the item's file (deleting a staged copy); may be called more than once. */
@@ -54,6 +59,12 @@ export interface ManifestItem {
   mime?: string;
   /** The staged copy's name on the sender's HTTP file server. */
   file?: string;
+  /** The folders the item lay in, joined by "/"; receivers that do not know it store it flat. */
+  folder?: string;
+  /** Empty folders below the same picked folder, which no item of the manifest lies in. */
+  folders?: string[];
+  /** A content fingerprint of a large item, under which a broken-off download is kept (resume.ts). */
+  tag?: string;
 }
 
 /** The progress of a transfer, the same record on both sides. */
@@ -131,9 +142,13 @@ export interface ManifestMessage {
   items: ManifestItem[];
   /** Only on the HTTP path. */
   httpPort?: number;
+  /** "sha256": the sender can give each item's digest, to a receiver that asks in "accept". */
+  digest?: string;
 }
 export interface AcceptMessage {
   op: 'accept';
+  /** "sha256": this receiver checks items against the digests the manifest offered. */
+  digest?: string;
 }
 export interface StartMessage {
   op: 'start';
@@ -145,6 +160,15 @@ export interface EndMessage {
   op: 'end';
   id: string;
   size: number;
+  /** The item's SHA-256, to a receiver that asked for digests. */
+  sha256?: string;
+}
+/** HTTP path, to a receiver that asked for digests: the item's SHA-256 after its "start". */
+export interface DigestMessage {
+  op: 'digest';
+  id: string;
+  /** Absent when the sender could not read the item to hash it. */
+  sha256?: string;
 }
 export interface ProgressMessage {
   op: 'progress';
@@ -166,24 +190,14 @@ export interface DoneMessage {
 export interface CancelMessage {
   op: 'cancel';
   reason: string;
+  /** With the reason "no-room": how many bytes more the receiver would need. */
+  need?: number;
 }
-
-export type ProtocolMessage =
-  | HelloMessage
-  | RejectMessage
-  | ReadyMessage
-  | ManifestMessage
-  | AcceptMessage
-  | StartMessage
-  | EndMessage
-  | ProgressMessage
-  | AckMessage
-  | FailMessage
-  | DoneMessage
-  | CancelMessage;
 
 /** The cancellation a peer's "cancel" message stands for: its reason, or "cancelled". */
 export function cancelledBy(message: JsonMessage): Cancelled {
+  const noRoom = noRoomOf(message);
+  if (noRoom) return noRoom;
   return new Cancelled(typeof message.reason === 'string' ? message.reason : undefined);
 }
 

@@ -1,19 +1,30 @@
 import { platform, type AbortSignalLike } from '../platform';
 import { CancelSignal } from './cancel-signal';
 import { Cancelled, failureCode, isCancelled, TransferError } from './errors';
-import { isServedName } from './file-names';
+import { isPlainName } from './file-names';
 import { isIpv4 } from './ipv4';
 import { READ_TIMEOUT_MS } from './messages';
 import { newPartialFile, type NamedItem, type ReceivedFile } from './partial-file';
+import { DIGEST_PIECE } from './digest';
+import { dropKept, isTag, keepBroken, keptTarget } from './resume';
 
 /** A downloaded item's file; `finish` has nothing left to do. */
-export type PullResult = ReceivedFile;
+export interface PullResult extends ReceivedFile {
+  /** The file's SHA-256, when the item is checked and the platform could hash it. */
+  sha256?: string;
+  /** True when bytes kept of an earlier download make up the start of the file. */
+  resumed?: boolean;
+}
 
 /** What a download needs of the receiver's item record. */
 export interface PullItem extends NamedItem {
   /** The staged copy's name on the sender's HTTP file server. */
   file?: string | null;
   size: number;
+  /** The sender's content fingerprint: what a broken-off download is kept and found under. */
+  tag?: string;
+  /** Set by the session when the sender gives the item's digest: the download hashes the file. */
+  verify?: boolean;
 }
 
 /** How long a download may go without a byte: the same limit as a chunk read of the sender. */
@@ -46,14 +57,18 @@ export async function pullFile(
 ): Promise<PullResult> {
   // Checked before anything is made: these come from the peer and end up in a URL.
   if (!isIpv4(ip) || !isPort(port)) throw new TransferError('protocol');
-  if (!isServedName(item.file)) throw new TransferError('protocol');
+  if (!isPlainName(item.file)) throw new TransferError('protocol');
   const url = `http://${ip}:${port}/${encodedName(item.file)}`;
 
   const { fs, http } = platform();
-  const target = await newPartialFile(item);
+  // Only a checked item is resumed: the whole file is then compared with the sender's digest.
+  const tag = item.verify && isTag(item.tag) && item.size > 0 ? item.tag : undefined;
+  const kept = tag ? await keptTarget(tag, item.size) : undefined;
+  const target = kept?.file ?? (await newPartialFile(item));
   const remove = async () => {
     try {
-      if ((await fs.info(target)).exists) await fs.delete(target);
+      if (tag) await dropKept(tag);
+      else if ((await fs.info(target)).exists) await fs.delete(target);
     } catch {
       // Nothing more can be done about a partial file that will not go; the cache clears it.
     }
@@ -80,10 +95,11 @@ export async function pullFile(
     }, wait);
   };
 
+  let outcome: void | { from: number; sha256?: string };
   try {
     if (signal?.fired) throw new Cancelled();
     watchStall(DOWNLOAD_STALL_MS);
-    await http.download(url, target, {
+    outcome = await http.download(url, target, {
       signal: stop,
       size: item.size,
       onProgress: (bytes) => {
@@ -91,9 +107,19 @@ export async function pullFile(
         if ((bytes ?? 0) > item.size) breach('short-read');
         else onProgress?.(bytes ?? 0);
       },
+      ...(item.verify ? { digestPiece: DIGEST_PIECE } : {}),
+      ...(kept ? { from: kept.from, keep: true } : {}),
     });
   } catch (error) {
-    await remove();
+    // A download broken off (stopped, cut, stalled) is kept for a later resume; one whose body
+    // was wrong, or that the server refused, is not.
+    const broken =
+      tag !== undefined &&
+      limit !== 'short-read' &&
+      failureCode(error) !== 'short-read' &&
+      (error as { status?: unknown } | null)?.status === undefined;
+    if (broken) await keepBroken(tag).catch(() => {});
+    else await remove();
     if (signal?.fired) throw new Cancelled();
     if (limit) throw new TransferError(limit);
     if (isCancelled(error) || http.isCancelledDownload(error)) throw new Cancelled();
@@ -113,5 +139,8 @@ export async function pullFile(
     if (!complete) await remove();
   }
   if (!complete) throw new TransferError(limit ?? 'short-read');
-  return { file: target, finish: async () => {}, discard: remove };
+  const result: PullResult = { file: target, finish: async () => {}, discard: remove };
+  if (outcome && typeof outcome.sha256 === 'string') result.sha256 = outcome.sha256;
+  if (outcome && outcome.from > 0) result.resumed = true;
+  return result;
 }

@@ -1,7 +1,14 @@
 import { platform } from '../platform';
 import type { ByteStream } from './byte-stream';
 import { CancelSignal } from './cancel-signal';
-import { Cancelled, TransferError, asError, failReason, isCancelled } from './errors';
+import {
+  Cancelled,
+  TransferError,
+  asError,
+  digestMismatch,
+  failReason,
+  isCancelled,
+} from './errors';
 import { cleanManifest, type ReceiverItem } from './manifest';
 import {
   DOWNLOAD_POLL_MS,
@@ -13,6 +20,9 @@ import {
   type ProgressReport,
 } from './messages';
 import { Peer } from './peer';
+import { canDigest, DIGEST_NAME, digestOf, isDigest, newHasher, wasResumed } from './digest';
+import { dropKept } from './resume';
+import { NoRoom, noRoomMessage } from './room';
 import { endOfRun, failureMessage, nextTurn, notify, quietly } from './session-support';
 
 export type { ReceiverItem } from './manifest';
@@ -125,6 +135,8 @@ export class ReceiverSession<P = unknown> {
   private storing: Promise<void> | null = null;
   /** The failure of an "ack" write, which ends the run. */
   private answerFailure: Error | undefined;
+  /** HTTP path: the sender's "digest" messages taken while downloads were watched, by item id. */
+  private readonly digests = new Map<string, string | undefined>();
 
   constructor(options: ReceiverOptions<P>) {
     this.options = options;
@@ -224,13 +236,21 @@ export class ReceiverSession<P = unknown> {
     if (offer.op !== 'manifest') throw new TransferError('protocol');
     const { items, httpPort } = cleanManifest(offer);
     if (httpPort > 0 && !this.options.pull) throw new TransferError('protocol');
+    // Checked only where this platform hashes natively, and asked for in "accept".
+    const verify = offer.digest === DIGEST_NAME && canDigest();
+    if (verify) for (const item of items) item.verify = true;
 
     const beforeAccept = this.options.beforeAccept;
-    if (beforeAccept && !(await beforeAccept(items))) {
+    // A check may refuse for lack of room: the sender hears the reason and how much is missing.
+    const accepted = await Promise.resolve(beforeAccept?.(items)).catch(async (error: unknown) => {
+      if (error instanceof NoRoom) await this.peer.sendJson(noRoomMessage(error));
+      throw error;
+    });
+    if (beforeAccept && !accepted) {
       await this.peer.sendJson({ op: 'cancel', reason: 'photo-permission' });
       throw new Cancelled('photo-permission');
     }
-    await this.peer.sendJson({ op: 'accept' });
+    await this.peer.sendJson(verify ? { op: 'accept', digest: DIGEST_NAME } : { op: 'accept' });
 
     const index = new Map<string, ReceiverItem>();
     for (const item of items) index.set(item.id, item);
@@ -301,6 +321,8 @@ export class ReceiverSession<P = unknown> {
 
       let writeFailure: unknown;
       let writeFailed = false;
+      // The bytes differ from the sender's, checked once they are all in.
+      let mismatch = false;
       if (httpPort > 0) {
         const early = this.ahead.get(item.id);
         this.ahead.delete(item.id);
@@ -316,7 +338,19 @@ export class ReceiverSession<P = unknown> {
         pulled = downloaded.pulled;
         begun = true;
         if (progress.count !== item.size) progress.set(item.size);
+        if (item.verify) {
+          const checked = await this.checkPulled(item, httpPort, progress, pulled);
+          if (!checked.ok) {
+            // Taken whole again, and that download failed: an item failure, as the first would be.
+            begun = false;
+            complete = true;
+            throw checked.error;
+          }
+          pulled = checked.pulled;
+          mismatch = !checked.same;
+        }
       } else {
+        const hasher = item.verify ? newHasher() : undefined;
         while (progress.count < item.size) {
           const event = await this.peer.next();
           if (event.kind !== 'chunk') {
@@ -332,6 +366,8 @@ export class ReceiverSession<P = unknown> {
           }
           const chunk = event.data;
           if (progress.count + chunk.length > item.size) throw new TransferError('overflow');
+          // Before the write, which may hand the chunk's buffer back to the channel.
+          hasher?.update(chunk);
           if (!writeFailed) {
             try {
               await sink.write(item, chunk);
@@ -351,6 +387,7 @@ export class ReceiverSession<P = unknown> {
         if (end.op !== 'end' || end.size !== item.size || progress.count !== item.size) {
           throw new TransferError('protocol');
         }
+        if (hasher && isDigest(end.sha256)) mismatch = hasher.digest() !== end.sha256;
       }
 
       // The answer to the item before goes out before anything is said of this one; its
@@ -358,6 +395,7 @@ export class ReceiverSession<P = unknown> {
       await this.storedBefore();
       complete = true;
       if (writeFailed) throw writeFailure;
+      if (mismatch) throw digestMismatch();
       if (storeBehind) {
         const storing = this.store(item, undefined, result);
         storing.catch(() => {});
@@ -376,6 +414,56 @@ export class ReceiverSession<P = unknown> {
       this.current = undefined;
       return true;
     }
+  }
+
+  /** The sender's digest of an item: taken while its download was watched, or the next message. */
+  private async senderDigest(id: string): Promise<string | undefined> {
+    while (!this.digests.has(id)) {
+      const message = await this.peer.nextJson();
+      if (message.op === 'cancel') throw cancelledBy(message);
+      if (message.op !== 'digest' || typeof message.id !== 'string') {
+        throw new TransferError('protocol');
+      }
+      this.digests.set(message.id, isDigest(message.sha256) ? message.sha256 : undefined);
+    }
+    const digest = this.digests.get(id);
+    this.digests.delete(id);
+    // A stop that came behind the digest is seen before the item is stored; nothing else comes
+    // from the sender before this item is answered.
+    const queued = this.peer.pollJson();
+    if (queued?.op === 'cancel') throw cancelledBy(queued);
+    if (queued) throw new TransferError('protocol');
+    return digest;
+  }
+
+  /**
+   * HTTP path, a checked item: compares the download's digest with the sender's. A file that was
+   * finished from kept bytes and is not proven the same (it differs, or either digest is missing)
+   * is thrown away and taken whole once more, which is then compared again.
+   */
+  private async checkPulled(
+    item: ReceiverItem,
+    port: number,
+    progress: ItemCount,
+    pulled: P,
+  ): Promise<{ ok: true; pulled: P; same: boolean } | { ok: false; error: unknown }> {
+    const expected = await this.senderDigest(item.id);
+    const got = digestOf(pulled);
+    const same = expected === undefined || got === undefined || got === expected;
+    if (!wasResumed(pulled) || (same && expected !== undefined && got !== undefined)) {
+      return { ok: true, pulled, same };
+    }
+    await quietly(() => this.options.sink.abort(item, pulled));
+    // Without its fingerprint the item is downloaded whole into a fresh file.
+    delete item.tag;
+    const again = await this.download(item, port, progress);
+    if (!again.ok) return again;
+    const whole = digestOf(again.pulled);
+    return {
+      ok: true,
+      pulled: again.pulled,
+      same: expected === undefined || whole === undefined || whole === expected,
+    };
   }
 
   /** Waits for the item stored behind the current one, if any; throws what ended it. */
@@ -408,6 +496,8 @@ export class ReceiverSession<P = unknown> {
       this.answerFailure ??= asError(error);
     });
     result.succeeded.push(item);
+    // The note of a download kept under the item's fingerprint goes with it.
+    if (item.tag) await quietly(() => dropKept(item.tag!));
     const success: ItemResult<ReceiverItem> = { ok: true, item };
     if (typeof shown === 'string' && shown !== '') success.sourceUri = shown;
     notify(this.options.onItem, success);
@@ -450,6 +540,9 @@ export class ReceiverSession<P = unknown> {
         try {
           const queued = this.peer.pollJson();
           if (queued && queued.op === 'cancel') stop = cancelledBy(queued);
+          else if (queued?.op === 'digest' && typeof queued.id === 'string') {
+            this.digests.set(queued.id, isDigest(queued.sha256) ? queued.sha256 : undefined);
+          }
         } catch (error) {
           // A chunk during a download breaks the protocol.
           stop = error as Error;

@@ -8,6 +8,7 @@ import {
   cancelledBy,
   failMessageOf,
   progressReport,
+  type EndMessage,
   type ItemResult,
   type ManifestItem,
   type ManifestMessage,
@@ -15,8 +16,16 @@ import {
   type StartMessage,
   type TransferItem,
 } from './messages';
+import { platform } from '../platform';
+import { manifestRoom } from './manifest';
 import { Peer } from './peer';
+import { sendDirectory } from './staging';
+import { canDigest, DIGEST_NAME, DIGEST_PIECE, newHasher } from './digest';
+import { tagOf } from './resume';
 import { endOfRun, nextTurn, notify, quietly } from './session-support';
+
+/** Bytes of one read when the sender hashes an item the receiver downloads. */
+const HASH_READ = 4 * CHUNK;
 
 export interface SenderOptions {
   /** The accepted connection. */
@@ -69,6 +78,8 @@ export function publicItem(item: TransferItem): ManifestItem {
   const entry: ManifestItem = { id: item.id, name: item.name, kind: item.kind, size: item.size };
   if (item.mime !== undefined && item.mime !== null) entry.mime = item.mime;
   if (item.httpName) entry.file = item.httpName;
+  if (item.folder) entry.folder = item.folder;
+  if (item.folders && item.folders.length > 0) entry.folders = item.folders;
   return entry;
 }
 
@@ -132,6 +143,8 @@ export class SenderSession {
   private httpPort: number;
   /** Items told to the owner whose close waits for the owner's handler to finish with them. */
   private readonly closing = new Set<Promise<void>>();
+  /** The receiver asked for digests in its "accept" (digest.ts). */
+  private verify = false;
 
   constructor(options: SenderOptions) {
     this.options = options;
@@ -193,11 +206,17 @@ export class SenderSession {
     if (httpPort > 0 && items.some((item) => !item.httpName)) throw new TransferError('protocol');
     const manifest: ManifestMessage = { op: 'manifest', items: items.map(publicItem) };
     if (httpPort > 0) manifest.httpPort = httpPort;
+    if (canDigest()) {
+      manifest.digest = DIGEST_NAME;
+      // Large items get a fingerprint under which the receiver keeps a broken-off download.
+      if (httpPort > 0) await this.tagEntries(items, manifest);
+    }
     await this.peer.sendJson(manifest);
 
     const answer = await this.peer.nextJson();
     if (answer.op === 'cancel') throw cancelledBy(answer);
     if (answer.op !== 'accept') throw new TransferError('protocol');
+    this.verify = answer.digest === DIGEST_NAME && canDigest();
 
     this.overallSize = items.reduce((sum, item) => sum + item.size, 0);
     this.overallBytes = 0;
@@ -274,7 +293,58 @@ export class SenderSession {
       this.inFlightBytes += item.size;
       return;
     }
-    this.finishItem(item, poster, await this.awaitDownload(item, progress));
+    const hashing = this.verify ? this.sendDigest(item) : undefined;
+    try {
+      this.finishItem(item, poster, await this.awaitDownload(item, progress));
+    } finally {
+      if (hashing) {
+        hashing.stop = true;
+        await hashing.done;
+      }
+    }
+  }
+
+  /** Fingerprints the large items of the manifest; an item that cannot be read gets none. */
+  private async tagEntries(items: TransferItem[], manifest: ManifestMessage): Promise<void> {
+    for (let i = 0; i < items.length; i++) {
+      const tag = await tagOf(items[i]).catch(() => undefined);
+      if (tag) manifest.items[i].tag = tag;
+    }
+    // A manifest that the fingerprints would take past one frame goes without them.
+    if (manifestRoom(manifest.items, manifest.httpPort) < items.length) {
+      for (const entry of manifest.items) delete entry.tag;
+    }
+  }
+
+  /**
+   * HTTP path: reads the item while the receiver downloads it and sends its digest, which the
+   * receiver waits for before it stores the item. An item that cannot be read gets a "digest"
+   * without one; a stop (the item is over) ends the reading.
+   */
+  private sendDigest(item: TransferItem): { stop: boolean; done: Promise<void> } {
+    const state = { stop: false, done: Promise.resolve() };
+    const hashFile = platform().http.pieceDigest?.bind(platform().http);
+    state.done = (async () => {
+      let sha256: string | undefined;
+      try {
+        if (hashFile) {
+          // The served file itself, read off the event thread that serves it.
+          const served = `${await sendDirectory()}${encodeURIComponent(item.httpName!)}`;
+          sha256 = await hashFile(served, item.size, DIGEST_PIECE);
+        } else {
+          const hasher = newHasher()!;
+          for (let offset = 0; offset < item.size && !state.stop; offset += HASH_READ) {
+            hasher.update(await item.read(offset, Math.min(HASH_READ, item.size - offset)));
+          }
+          if (!state.stop) sha256 = hasher.digest();
+        }
+      } catch {
+        sha256 = undefined;
+      }
+      if (state.stop) return;
+      await this.peer.sendJson({ op: 'digest', id: item.id, ...(sha256 ? { sha256 } : {}) });
+    })().catch(() => {});
+    return state;
   }
 
   /**
@@ -337,6 +407,7 @@ export class SenderSession {
     // The chunk last handed to the channel: the next one is queued once the stream took it, and
     // the last one goes out together with "end".
     let sending: Promise<void> = Promise.resolve();
+    const hasher = this.verify ? newHasher() : undefined;
     if (item.size > 0) {
       let pending = startRead(item, 0, Math.min(CHUNK, item.size));
       try {
@@ -357,6 +428,7 @@ export class SenderSession {
             break;
           }
           bytesRead += chunk.length;
+          hasher?.update(chunk);
           if (bytesRead < item.size) {
             pending = startRead(item, bytesRead, Math.min(CHUNK, item.size - bytesRead));
           }
@@ -374,7 +446,9 @@ export class SenderSession {
     // A file that cannot be read to its end (cut short while it is sent) fails this item alone:
     // an "end" at the bytes sent so far tells the receiver to drop it and go on.
     const size = unreadable === undefined ? item.size : progress.count;
-    const ended = this.peer.sendJson({ op: 'end', id: item.id, size });
+    const end: EndMessage = { op: 'end', id: item.id, size };
+    if (hasher && unreadable === undefined) end.sha256 = hasher.digest();
+    const ended = this.peer.sendJson(end);
     return { unreadable, written: Promise.all([sending, ended]) };
   }
 

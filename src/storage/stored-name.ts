@@ -1,22 +1,12 @@
 // Names of files the app keeps for the user: received files in the document folder, and the names
 // that stored records join to a folder.
+import { cutWhole, withoutLoneSurrogates } from '../protocol/whole-text';
 import { FALLBACK_NAME, STORED_NAME_LIMIT } from './constants';
+import { FOLDER_DEPTH, FOLDER_SEPARATOR } from '../protocol/relative-path';
+import { isPlainName } from '../protocol/file-names';
 
-/**
- * A name that can only name an entry directly inside a folder: not empty, not "." or "..", and
- * without a separator or NUL. Names read from stored records pass this before they are joined to
- * a folder, so a damaged or forged record cannot reach the folder itself, its parent or beyond.
- */
-export function isPlainName(name: unknown): name is string {
-  return (
-    typeof name === 'string' &&
-    name !== '' &&
-    name !== '.' &&
-    name !== '..' &&
-    !/[/\\\0]/.test(name) &&
-    withoutLoneHalves(name) === name
-  );
-}
+/** Names read from stored records pass this before they are joined to a folder. */
+export { isPlainName } from '../protocol/file-names';
 
 // Control characters (C0, DEL, C1), the invisible marks that turn text around (which can make
 // "photo\u202Egpj.exe" look like a picture), and what common file systems refuse: < > : " | ? *.
@@ -28,29 +18,6 @@ const EXTENSION = /\.[^\s.]{1,16}$/;
 
 /** Trailing blanks and dots are dropped by some systems and confuse people on all of them. */
 const trimEnd = (text: string) => text.replace(/[\s.]+$/, '');
-
-/** Half of a character made of two code units, standing alone, is no text: it becomes "_". */
-function withoutLoneHalves(text: string): string {
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        out += text[i] + text[i + 1];
-        i++;
-      } else out += '_';
-    } else out += unit >= 0xdc00 && unit <= 0xdfff ? '_' : text[i];
-  }
-  return out;
-}
-
-/** Cuts to `limit` code units without splitting a character made of two. */
-function cut(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const end = /[\ud800-\udbff]/.test(text[limit - 1]) ? limit - 1 : limit;
-  return text.slice(0, end);
-}
 
 /**
  * The name a received file is stored under: the last part of the sender's name, with every letter
@@ -65,7 +32,7 @@ export function storedNameOf(name: unknown): string {
     typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name);
   const last = text.slice(Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\')) + 1);
   let cleaned = trimEnd(
-    withoutLoneHalves(last)
+    withoutLoneSurrogates(last)
       .replace(REFUSED, '_')
       // A leading dot would hide the file; blanks before or between such dots go with them.
       .replace(/^[\s.]+/, ''),
@@ -74,12 +41,31 @@ export function storedNameOf(name: unknown): string {
   if (cleaned.length > STORED_NAME_LIMIT) {
     const extension = EXTENSION.exec(cleaned)?.[0] ?? '';
     const stem = trimEnd(
-      cut(
+      cutWhole(
         cleaned.slice(0, cleaned.length - extension.length),
         STORED_NAME_LIMIT - extension.length,
       ),
     );
-    cleaned = stem === '' ? cut(cleaned, STORED_NAME_LIMIT) : stem + extension;
+    cleaned = stem === '' ? cutWhole(cleaned, STORED_NAME_LIMIT) : stem + extension;
   }
   return cleaned === '' ? FALLBACK_NAME : cleaned;
+}
+
+/**
+ * A stored name that may lie in folders below the received-files folder ("photos/beach/a.jpg"):
+ * plain names joined by "/", no deeper than a received folder path can make. Names read from
+ * stored records pass this before they are joined to the folder.
+ */
+export function isStoredPath(name: unknown): name is string {
+  if (typeof name !== 'string') return false;
+  const parts = name.split(FOLDER_SEPARATOR);
+  return parts.length <= FOLDER_DEPTH + 1 && parts.every(isPlainName);
+}
+
+/**
+ * A folder of a received folder path as it is made: cleaned as a stored file's name is, with a
+ * backslash kept as a character, never as a separator.
+ */
+export function storedFolderOf(part: string): string {
+  return storedNameOf(part.split('\\').join('_'));
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 
 import type { AbortSignalLike } from '../types';
+import type { Digester } from './file-digest';
 
 // One read takes up to this much of what the socket holds, and goes to the file in one write.
 const READ_BUFFER = 1 << 20;
@@ -21,6 +22,18 @@ export interface BulkOptions {
   onProgress?: (bytesWritten: number | undefined) => void;
   /** The mode a new file gets (before the umask). */
   mode?: number;
+  /** The file already holds this many leading bytes: only the rest is asked for. */
+  from?: number;
+  /** A failed download leaves what it wrote. */
+  keep?: boolean;
+  /** Told where the body starts and of each block written; gives the file's digest at the end. */
+  digester?: Digester;
+}
+
+/** Where the body began (`from`, or 0 for a whole body) and the file's digest, if asked for. */
+export interface BulkOutcome {
+  from: number;
+  sha256?: string;
 }
 
 /** Raised when the answer is framed in a way this client does not read (chunks, no length). */
@@ -34,6 +47,15 @@ interface Head {
   status: number;
   length: number | null;
   framed: boolean;
+  /** The first byte and the whole length a `Content-Range` names. */
+  range: { first: number; total: number } | null;
+}
+
+/** A served range "bytes first-last/total", or null for anything else. */
+export function parseContentRange(value: string | undefined): Head['range'] {
+  const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec((value ?? '').trim());
+  if (!match || Number(match[2]) < Number(match[1])) return null;
+  return { first: Number(match[1]), total: Number(match[3]) };
 }
 
 function parseHead(text: string): Head | null {
@@ -42,6 +64,7 @@ function parseHead(text: string): Head | null {
   if (!status) return null;
   let length: number | null = null;
   let framed = false;
+  let range: Head['range'] = null;
   for (const line of lines.slice(1)) {
     const colon = line.indexOf(':');
     if (colon <= 0) return null;
@@ -51,8 +74,9 @@ function parseHead(text: string): Head | null {
       if (!/^\d+$/.test(value) || (length !== null && Number(value) !== length)) return null;
       length = Number(value);
     } else if (name === 'transfer-encoding') framed = true;
+    else if (name === 'content-range') range = parseContentRange(value);
   }
-  return { status: Number(status[1]), length, framed };
+  return { status: Number(status[1]), length, framed, range };
 }
 
 /**
@@ -70,15 +94,19 @@ export function bulkDownload(
   file: string,
   options: BulkOptions,
   errors: BulkErrors,
-): Promise<void> {
+): Promise<BulkOutcome> {
   const target = new URL(url);
   if (target.protocol !== 'http:') return Promise.reject(new NotBulk());
   const { size, onProgress } = options;
-  return new Promise<void>((resolve, reject) => {
+  const from = size !== undefined && (options.from ?? 0) > 0 ? options.from! : 0;
+  return new Promise<BulkOutcome>((resolve, reject) => {
     let fd: number | null = null;
     let head: Buffer | null = Buffer.alloc(0);
     let remaining = 0;
     let written = 0;
+    // Where the body goes in the file: `from` for a served range, 0 for a whole body.
+    let start = 0;
+    const digester = options.digester;
     let settled = false;
     let detach = () => {};
 
@@ -93,8 +121,8 @@ export function bulkDownload(
         } catch (closing) {
           error ??= closing as Error;
         }
-        // What a failed download wrote is no file of the item's: nothing is left under its name.
-        if (error) {
+        // What a failed download wrote is no file of the item's, unless it is kept for later.
+        if (error && !options.keep) {
           try {
             fs.rmSync(file, { force: true });
           } catch {
@@ -102,8 +130,11 @@ export function bulkDownload(
           }
         }
       }
-      if (error) reject(error);
-      else resolve();
+      if (error) {
+        digester?.cancel();
+        reject(error);
+      } else if (!digester) resolve({ from: start });
+      else resolve(digester.result(start + written).then((sha256) => ({ from: start, sha256 })));
     };
 
     const begin = (text: string): boolean => {
@@ -120,12 +151,27 @@ export function bulkDownload(
         finish(new NotBulk());
         return false;
       }
-      if (size !== undefined && answer.length !== size) {
+      // A range is taken only as asked for; a server that ignores it sends the whole body.
+      const ranged = from > 0 && answer.status === 206;
+      if (answer.status === 206 && (!ranged || answer.range?.first !== from)) {
+        finish(errors.status(answer.status));
+        return false;
+      }
+      if (ranged && answer.range?.total !== size) {
+        finish(errors.size());
+        return false;
+      }
+      start = ranged ? from : 0;
+      if (size !== undefined && answer.length !== size - start) {
         finish(errors.size());
         return false;
       }
       remaining = answer.length;
-      fd = fs.openSync(file, 'w', options.mode ?? 0o666);
+      if (ranged) {
+        fd = fs.openSync(file, 'r+');
+        fs.ftruncateSync(fd, start);
+      } else fd = fs.openSync(file, 'w', options.mode ?? 0o666);
+      digester?.begin(start);
       return true;
     };
 
@@ -133,10 +179,13 @@ export function bulkDownload(
       // Not one byte past what the answer announced reaches the disk.
       const body = bytes.length > remaining ? bytes.subarray(0, remaining) : bytes;
       let at = 0;
-      while (at < body.length) at += fs.writeSync(fd!, body, at);
+      while (at < body.length)
+        at += fs.writeSync(fd!, body, at, body.length - at, start + written + at);
       remaining -= body.length;
       written += body.length;
-      onProgress?.(written);
+      digester?.data(body);
+      digester?.written(start + written);
+      onProgress?.(start + written);
       if (remaining === 0) finish(null);
     };
 
@@ -180,8 +229,9 @@ export function bulkDownload(
     // A body cut off before its end, or no answer at all.
     socket.on('close', () => finish(new Error('aborted')));
     const path = `${target.pathname}${target.search}`;
+    const range = from > 0 ? `Range: bytes=${from}-\r\n` : '';
     socket.write(
-      `GET ${path} HTTP/1.1\r\nHost: ${target.host}\r\nAccept-Encoding: identity\r\nConnection: close\r\n\r\n`,
+      `GET ${path} HTTP/1.1\r\nHost: ${target.host}\r\nAccept-Encoding: identity\r\n${range}Connection: close\r\n\r\n`,
     );
 
     detach = options.signal?.subscribe(() => finish(errors.cancelled())) ?? detach;

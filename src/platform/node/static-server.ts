@@ -30,6 +30,59 @@ function requestedName(url: string | undefined): string | null {
   return name;
 }
 
+/**
+ * The part of a file of `size` bytes that a `Range` header asks for: one range "bytes=a-b",
+ * "bytes=a-" or "bytes=-n", as first and last byte; "none" when there is no header or one this
+ * server does not take (it then sends the whole file, as a server without ranges does), and
+ * "unsatisfiable" for a range that starts past the end.
+ */
+export function requestedRange(
+  header: string | undefined,
+  size: number,
+): { first: number; last: number } | 'none' | 'unsatisfiable' {
+  const match = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim());
+  if (!match || (match[1] === '' && match[2] === '')) return 'none';
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return { first: Math.max(size - suffix, 0), last: size - 1 };
+  }
+  const first = Number(match[1]);
+  const last = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (first >= size) return 'unsatisfiable';
+  if (last < first) return 'none';
+  return { first, last };
+}
+
+/**
+ * Writes the head for the whole file or the asked range; gives the body's first byte and length,
+ * or null when the answer is a 416 that is already complete.
+ */
+function writeHead(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  size: number,
+): { first: number; length: number } | null {
+  const range = requestedRange(request.headers.range, size);
+  if (range === 'unsatisfiable') {
+    response.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+    response.end();
+    return null;
+  }
+  const headers = { 'Content-Type': 'application/octet-stream', 'Accept-Ranges': 'bytes' };
+  if (range === 'none') {
+    response.writeHead(200, { ...headers, 'Content-Length': size });
+    return { first: 0, length: size };
+  }
+  const length = range.last - range.first + 1;
+  response.writeHead(206, {
+    ...headers,
+    'Content-Length': length,
+    'Content-Range': `bytes ${range.first}-${range.last}/${size}`,
+  });
+  return { first: range.first, length };
+}
+
 function notFound(response: http.ServerResponse): void {
   response.writeHead(404, { 'Content-Length': 0 });
   response.end();
@@ -69,7 +122,7 @@ function serve(
 }
 
 /**
- * Writes `size` bytes of the open file as the response body, then closes the file. Reads run
+ * Writes `size` bytes of the open file from byte `first` as the response body, then closes the file. Reads run
  * ahead of the socket into a few buffers of our own, each used again once the socket has taken
  * it: the next block is read while the last one is being sent, and no block is allocated per
  * read. `beforeLast` holds back the block that reaches the end until it agrees. A read that fails
@@ -78,6 +131,7 @@ function serve(
  */
 function sendBody(
   fd: number,
+  first: number,
   size: number,
   response: http.ServerResponse,
   beforeLast?: (go: (ok: boolean) => void) => void,
@@ -127,7 +181,7 @@ function sendBody(
     const block = free.pop()!;
     const length = Math.min(block.length, size - position);
     reading = true;
-    read(fd, block, 0, length, position, (error, got) => {
+    read(fd, block, 0, length, first + position, (error, got) => {
       reading = false;
       if (stopped) return closeFile();
       if (error || got !== length) return cut();
@@ -155,17 +209,14 @@ function serveStandIn(
         close(fd, () => notFound(response));
         return;
       }
-      response.writeHead(200, {
-        'Content-Length': standIn.size,
-        'Content-Type': 'application/octet-stream',
-      });
-      if (request.method === 'HEAD') {
+      const body = writeHead(request, response, standIn.size);
+      if (!body || request.method === 'HEAD') {
         close(fd, () => response.end());
         return;
       }
       // A file changed while it is served must not reach the client whole: the receiver would
       // store a mix of old and new bytes.
-      sendBody(fd, standIn.size, response, (go) => checkUnchanged(fd, standIn, go));
+      sendBody(fd, body.first, body.length, response, (go) => checkUnchanged(fd, standIn, go));
     });
   });
 }
@@ -185,15 +236,12 @@ function serveFile(
         close(fd, () => notFound(response));
         return;
       }
-      response.writeHead(200, {
-        'Content-Length': stats.size,
-        'Content-Type': 'application/octet-stream',
-      });
-      if (request.method === 'HEAD') {
+      const body = writeHead(request, response, stats.size);
+      if (!body || request.method === 'HEAD') {
         close(fd, () => response.end());
         return;
       }
-      sendBody(fd, stats.size, response);
+      sendBody(fd, body.first, body.length, response);
     });
   });
 }

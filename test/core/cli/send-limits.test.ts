@@ -79,6 +79,6 @@ test('a folder of exactly 20000 files still goes, every file', async () => {
   });
   expect(await receiving.exited).toBe(0);
   expect(await sending.exited).toBe(0);
-  expect(listing(receiver.home)).toHaveLength(MANIFEST_MAX_ITEMS);
+  expect(listing(path.join(receiver.home, 'full'))).toHaveLength(MANIFEST_MAX_ITEMS);
   expect(sending.stderr()).toMatch(/20000 items sent/);
 });

@@ -2,7 +2,7 @@
 // anywhere, pipes and files the sender may not read. The sender runs as an unprivileged user
 // where the tests run as root, so that file modes mean what they say.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import {
@@ -28,7 +28,10 @@ const user = isRoot() ? NOBODY : undefined;
 interface FolderCase {
   /** Fills the folder `dir`; gives the paths to send, the folder itself when none. */
   make(dir: string): string[] | void;
-  /** What the receiver must hold, by name, byte for byte. */
+  /**
+   * What the receiver must hold, by path under its documents, byte for byte: a folder sent
+   * arrives as that folder, files named one by one arrive loose.
+   */
   received: Record<string, string>;
   /** The skipped entries as the sender names them, relative to the work folder. */
   skipped: string[];
@@ -36,12 +39,20 @@ interface FolderCase {
 
 const NOTES = 'notes to keep';
 
+/** The files under `dir`, by relative path, the app's private folder left out. */
+function filesUnder(dir: string, prefix = ''): string[] {
+  return listing(dir).flatMap((name) => {
+    const full = path.join(dir, name);
+    return statSync(full).isDirectory() ? filesUnder(full, `${prefix}${name}/`) : [prefix + name];
+  });
+}
+
 const cases: [string, FolderCase][] = [
   [
     'an empty file',
     {
       make: (dir) => writeFileSync(path.join(dir, '__init__.py'), ''),
-      received: { '__init__.py': '', 'notes.txt': NOTES },
+      received: { 'picked/__init__.py': '', 'picked/notes.txt': NOTES },
       skipped: [],
     },
   ],
@@ -49,7 +60,7 @@ const cases: [string, FolderCase][] = [
     'a dangling link',
     {
       make: (dir) => symlinkSync('gone.txt', path.join(dir, 'old.txt')),
-      received: { 'notes.txt': NOTES },
+      received: { 'picked/notes.txt': NOTES },
       skipped: ['picked/old.txt (broken link)'],
     },
   ],
@@ -57,7 +68,7 @@ const cases: [string, FolderCase][] = [
     'a link to a file in the folder',
     {
       make: (dir) => symlinkSync('notes.txt', path.join(dir, 'alias.txt')),
-      received: { 'alias.txt': NOTES, 'notes.txt': NOTES },
+      received: { 'picked/alias.txt': NOTES, 'picked/notes.txt': NOTES },
       skipped: [],
     },
   ],
@@ -69,7 +80,7 @@ const cases: [string, FolderCase][] = [
         writeFileSync(path.join(dir, 'sub', 'deep.txt'), 'deep');
         symlinkSync('..', path.join(dir, 'sub', 'up'));
       },
-      received: { 'deep.txt': 'deep', 'notes.txt': NOTES },
+      received: { 'picked/notes.txt': NOTES, 'picked/sub/deep.txt': 'deep' },
       skipped: ['picked/sub/up (link to a folder already included)'],
     },
   ],
@@ -79,7 +90,7 @@ const cases: [string, FolderCase][] = [
       make: (dir) => {
         execFileSync('mkfifo', [path.join(dir, 'pipe')]);
       },
-      received: { 'notes.txt': NOTES },
+      received: { 'picked/notes.txt': NOTES },
       skipped: ['picked/pipe (not a regular file)'],
     },
   ],
@@ -90,7 +101,7 @@ const cases: [string, FolderCase][] = [
         writeFileSync(path.join(dir, 'secret.txt'), 'not yours');
         chmodSync(path.join(dir, 'secret.txt'), 0o000);
       },
-      received: { 'notes.txt': NOTES },
+      received: { 'picked/notes.txt': NOTES },
       skipped: ['secret.txt (cannot be read)'],
     },
   ],
@@ -102,7 +113,7 @@ const cases: [string, FolderCase][] = [
         writeFileSync(path.join(dir, 'private', 'diary.txt'), 'not yours');
         chmodSync(path.join(dir, 'private'), 0o000);
       },
-      received: { 'notes.txt': NOTES },
+      received: { 'picked/notes.txt': NOTES },
       skipped: ['picked/private (cannot be read)'],
     },
   ],
@@ -113,7 +124,7 @@ const cases: [string, FolderCase][] = [
         writeFileSync(path.join(dir, '..', 'elsewhere.txt'), 'outside');
         symlinkSync(path.join(dir, '..', 'elsewhere.txt'), path.join(dir, 'passwd'));
       },
-      received: { 'notes.txt': NOTES },
+      received: { 'picked/notes.txt': NOTES },
       skipped: ['picked/passwd (link to outside the folder)'],
     },
   ],
@@ -161,7 +172,7 @@ test.each(cases)('a folder with %s', async (_label, c) => {
   const receive = drovel(receiver, ['receive', link]);
   expect([await send.exited, await receive.exited]).toEqual([0, 0]);
 
-  expect(listing(receiver.home)).toEqual(Object.keys(c.received).sort());
+  expect(filesUnder(receiver.home)).toEqual(Object.keys(c.received).sort());
   for (const [name, content] of Object.entries(c.received)) {
     expect(readFileSync(path.join(receiver.home, name), 'utf8')).toBe(content);
   }

@@ -29,6 +29,7 @@ describe('cleanManifest', () => {
     ['file "."', { items: [entry({ file: '.' })] }],
     ['file with a slash', { items: [entry({ file: 'a/b' })] }],
     ['file with a backslash', { items: [entry({ file: 'a\\b' })] }],
+    ['file with a NUL', { items: [entry({ file: 'a\u0000b' })] }],
     ['file of 181 code units', { items: [entry({ file: 'f'.repeat(181) })] }],
     ['file empty', { items: [entry({ file: '' })] }],
     ['file not a text', { items: [entry({ file: 3 })] }],
@@ -148,7 +149,7 @@ describe('generated manifests', () => {
         expect(item.id.length <= 200 && item.name.length <= 240).toBe(true);
         expect(() => encodeURIComponent(item.name)).not.toThrow();
         if (item.file !== undefined) {
-          expect(item.file.length <= 180 && !/[/\\]/.test(item.file)).toBe(true);
+          expect(item.file.length <= 180 && !/[/\\\0]/.test(item.file)).toBe(true);
           expect(['', '.', '..']).not.toContain(item.file);
           expect(() => encodeURIComponent(item.file as string)).not.toThrow();
         }

@@ -81,6 +81,8 @@ test.each([
   ['no file', '127.0.0.1', 8877, undefined],
   ['a file with a slash', '127.0.0.1', 8877, 'a/b'],
   ['a file with a backslash', '127.0.0.1', 8877, 'a\\b'],
+  ['a file with a NUL', '127.0.0.1', 8877, 'a\u0000b'],
+  ['a file no URL can hold (a lone surrogate)', '127.0.0.1', 8877, 'a\ud800.jpg'],
 ])('%s fails with "protocol" and makes no file', async (_, ip, port, file) => {
   const failure = pullFile(ip, port, item(file));
   await expect(failure).rejects.toBeInstanceOf(TransferError);
@@ -113,14 +115,6 @@ test('a redirect is not followed: the download fails and the other path is never
   const failure = await pullFile('127.0.0.1', server.port, item('moved')).catch((e) => e);
   expect(failure).toMatchObject({ status: 302 });
   expect(server.requests).toEqual(['/moved']);
-  expect(await partials()).toEqual([]);
-});
-
-test('a name that no URL can hold (a lone surrogate) fails with "protocol" before any request', async () => {
-  await expect(pullFile('127.0.0.1', server.port, item('a\ud800.jpg'))).rejects.toMatchObject({
-    code: 'protocol',
-  });
-  expect(server.requests).toEqual([]);
   expect(await partials()).toEqual([]);
 });
 

@@ -13,7 +13,6 @@ import {
   type HistoryRecord,
 } from '../../../src/storage/history';
 import {
-  addInboxFile,
   inboxFile,
   listInbox,
   moveIntoInbox,
@@ -69,7 +68,8 @@ describe('damaged lists', () => {
 
   test('a damaged inbox index is kept aside too', async () => {
     put(indexPath(), '[{"id":"a.txt","storedName":"a.t');
-    await addInboxFile(partial('1.txt'), { name: 'b.txt', size: 3 });
+    const { entry } = await moveIntoInbox(partial('1.txt'), { name: 'b.txt', size: 3 });
+    await recordInboxEntries([entry]);
     const kept = readdirSync(privatePath('inbox')).filter((n) =>
       n.startsWith('index.json.damaged-'),
     );
@@ -126,14 +126,19 @@ describe('names from stored records', () => {
     [{ storedName: '' }],
     [{ storedName: null }],
     [{ storedName: '..' }],
-    [{ storedName: 'a/b' }],
+    [{ storedName: 'a/../b' }],
+    [{ storedName: '/etc/passwd' }],
+    [{ storedName: 'a//b' }],
   ])('inboxFile of %j is no file', (entry) => {
     expect(inboxFile(entry)).toBeNull();
   });
 
-  test('inboxFile of a plain name is that file in the received-files folder', () => {
+  test('inboxFile of a plain name or a path in a received folder is that file', () => {
     expect(inboxFile({ storedName: 'a b.pdf' })).toBe(
       `${tp.platform.fs.documentDirectory}a%20b.pdf`,
+    );
+    expect(inboxFile({ storedName: 'trip/day 1/a.pdf' })).toBe(
+      `${tp.platform.fs.documentDirectory}trip/day%201/a.pdf`,
     );
   });
 });
@@ -178,7 +183,7 @@ describe('many records in one write', () => {
       },
     };
     installPlatform({ ...tp.platform, fs: sneaky });
-    const stored = await addInboxFile(partial('1.bin', 'mine'), { name: 'a.txt', size: 4 });
+    const stored = await moveIntoInbox(partial('1.bin', 'mine'), { name: 'a.txt', size: 4 });
     expect(stored.storedName).toBe('a-2.txt');
     expect(readFileSync(path.join(tp.home, 'a.txt'), 'utf8')).toBe('theirs');
     expect(readFileSync(path.join(tp.home, 'a-2.txt'), 'utf8')).toBe('mine');

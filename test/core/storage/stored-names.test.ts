@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { beginPartial } from '../../../src/protocol/item-files';
 import type { ReceiverItem } from '../../../src/protocol/manifest';
-import { addInboxFile } from '../../../src/storage/inbox';
+import { moveIntoInbox } from '../../../src/storage/inbox';
 import { ALBUM_NAME, saveReceived } from '../../../src/storage/media-library';
 import { flushRecords } from '../../../src/storage/history';
 import { storedNameOf } from '../../../src/storage/stored-name';
@@ -65,7 +65,7 @@ describe('received files keep their names', () => {
       const file = path.join(tp.cacheDir, 'dv-partial', `${i}.bin`);
       mkdirSync(path.dirname(file), { recursive: true });
       writeFileSync(file, name);
-      await addInboxFile(`file://${file}`, { name, size: 1 });
+      await moveIntoInbox(`file://${file}`, { name, size: 1 });
     }
     const stored = readdirSync(tp.home).filter((n) => n !== '.dv-private');
     expect(stored.sort()).toEqual([storedNameOf(long), 'Отчёт.pdf'].sort());

@@ -1,0 +1,283 @@
+// Items that come with their folder, over a real loopback connection into the real received-files
+// folder: the tree is rebuilt below it, a folder path that could lead anywhere else is dropped
+// (the item is stored flat, as a receiver that knows no folders stores it), and a receiver that
+// knows no folders still takes the same transfer.
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { CancelSignal } from '../../../src/protocol/cancel-signal';
+import type { StaticServer } from '../../../src/platform';
+import { nodeStaticServer } from '../../../src/platform/node/static-server';
+import { pullFile, type ReceivedFile } from '../../../src/protocol/item-files';
+import { Peer } from '../../../src/protocol/peer';
+import { ReceiverSession } from '../../../src/protocol/receiver-session';
+import { SenderSession } from '../../../src/protocol/sender-session';
+import { connect, listen, type Listener, type TcpStream } from '../../../src/protocol/socket-layer';
+import { flushRecords } from '../../../src/storage/history';
+import { inboxFile, listInbox } from '../../../src/storage/inbox';
+import { receiveSink } from '../../../src/storage/receive-sink';
+import { receiverCanAccept } from '../../../src/storage/received-items';
+import { freeBase } from '../protocol/ports';
+import { memoryItem, type MemoryItem } from '../protocol/session-fixtures';
+import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
+
+const TOKEN = 'a1b2c3d4e5f6a7b8c9';
+const text = (s: string) => new TextEncoder().encode(s);
+
+let temp: TempPlatform;
+let listener: Listener | undefined;
+beforeEach(async () => {
+  temp = await installTempPlatform();
+});
+afterEach(async () => {
+  listener?.close();
+  await temp.cleanup();
+});
+
+async function loopback(): Promise<{ accepted: TcpStream; outgoing: TcpStream }> {
+  let take!: (stream: TcpStream) => void;
+  const taken = new Promise<TcpStream>((resolve) => (take = resolve));
+  listener = await listen(take, await freeBase());
+  const outgoing = await connect('127.0.0.1', listener.port);
+  return { accepted: await taken, outgoing };
+}
+
+/**
+ * Sends the items to this build's receiver, which stores them as the app does: over the
+ * connection, or with `http` from a real file server that serves each item's bytes.
+ */
+async function sendToApp(items: MemoryItem[], http = false) {
+  const { accepted, outgoing } = await loopback();
+  let server: StaticServer | undefined;
+  let httpPort = 0;
+  if (http) {
+    const served = path.join(temp.root, 'served');
+    await mkdir(served);
+    for (const item of items) {
+      item.httpName = `s-${item.id}`;
+      await writeFile(path.join(served, item.httpName), await item.read(0, item.size));
+    }
+    server = nodeStaticServer().create({
+      port: 0,
+      hostname: '127.0.0.1',
+      fileDir: served,
+      stopInBackground: false,
+      extraConfig: '',
+    });
+    const origin = await server.start();
+    httpPort = Number(origin.slice(origin.lastIndexOf(':') + 1));
+  }
+  try {
+    const sent = new SenderSession({
+      stream: accepted,
+      signal: new CancelSignal(),
+      token: TOKEN,
+      deviceName: 'sender',
+      items,
+      httpPort,
+    }).run();
+    const received = new ReceiverSession<ReceivedFile>({
+      stream: outgoing,
+      signal: new CancelSignal(),
+      token: TOKEN,
+      deviceName: 'receiver',
+      sink: receiveSink(),
+      pull: (item, port, onBytes, signal) => pullFile('127.0.0.1', port, item, onBytes, signal),
+      beforeAccept: receiverCanAccept,
+    }).run();
+    const [sender, receiver] = await Promise.allSettled([sent, received]);
+    await flushRecords();
+    return { sender, receiver };
+  } finally {
+    await server?.stop();
+  }
+}
+
+/** Every file below a folder, as "a/b/name", and every folder that holds nothing. */
+function tree(root: string): { files: string[]; empty: string[] } {
+  const files: string[] = [];
+  const empty: string[] = [];
+  const walk = (dir: string, shown: string) => {
+    const names = readdirSync(dir).filter((name) => name !== '.dv-private');
+    if (names.length === 0 && shown !== '') empty.push(shown);
+    for (const name of names) {
+      const full = path.join(dir, name);
+      const at = shown === '' ? name : `${shown}/${name}`;
+      if (statSync(full).isDirectory()) walk(full, at);
+      else files.push(at);
+    }
+  };
+  walk(root, '');
+  return { files: files.sort(), empty: empty.sort() };
+}
+
+test.each([
+  ['over the connection', false],
+  ['over HTTP', true],
+])(
+  'a folder tree sent %s arrives below the received-files folder, under a free name, with its empty folders',
+  async (_path, http) => {
+    // A folder of that name is there already, and so is a file where the old layout kept its data.
+    await mkdir(path.join(temp.home, 'photos'));
+    await writeFile(path.join(temp.home, 'photos', 'old.txt'), 'old');
+    const items = [
+      memoryItem('a', text('alpha'), {
+        name: 'a.txt',
+        folder: 'photos',
+        folders: ['photos/empty', 'photos/sub/none', '../evil', 'other/x', 'photos/../../up'],
+      }),
+      memoryItem('b', text('bravo'), { name: 'b.txt', folder: 'photos/sub/deep' }),
+      memoryItem('c', text('charlie'), { name: 'a.txt', folder: 'photos' }),
+      memoryItem('d', text('delta'), { name: 'd.txt', folder: 'history' }),
+      memoryItem('e', text('echo'), { name: 'e.txt' }),
+    ];
+    const { sender, receiver } = await sendToApp(items, http);
+    expect([sender.status, receiver.status]).toEqual(['fulfilled', 'fulfilled']);
+
+    expect(tree(temp.home)).toEqual({
+      files: [
+        'e.txt',
+        'history-2/d.txt',
+        'photos-2/a-2.txt',
+        'photos-2/a.txt',
+        'photos-2/sub/deep/b.txt',
+        'photos/old.txt',
+      ],
+      empty: ['photos-2/empty', 'photos-2/sub/none'],
+    });
+    expect(readFileSync(path.join(temp.home, 'photos-2/sub/deep/b.txt'), 'utf8')).toBe('bravo');
+    expect(existsSync(path.join(temp.root, 'evil'))).toBe(false);
+
+    // The inbox names each file with its folder, and finds it there.
+    const inbox = await listInbox();
+    expect(inbox.map((entry) => [entry.name, entry.storedName]).sort()).toEqual([
+      ['a.txt', 'photos-2/a-2.txt'],
+      ['a.txt', 'photos-2/a.txt'],
+      ['b.txt', 'photos-2/sub/deep/b.txt'],
+      ['d.txt', 'history-2/d.txt'],
+      ['e.txt', 'e.txt'],
+    ]);
+    const b = inbox.find((entry) => entry.name === 'b.txt')!;
+    expect(inboxFile(b)).toBe(`file://${temp.home}/photos-2/sub/deep/b.txt`);
+    // A stored name that would climb out is never joined to the folder.
+    expect(inboxFile({ storedName: 'photos-2/../../x' })).toBeNull();
+  },
+);
+
+const DEEP = Array.from({ length: 300 }, () => 'd').join('/');
+const LONG = `${'x'.repeat(5000)}`;
+
+/** Folder members from the network and where the item lands: below its folder, or flat. */
+const hostile: [string, unknown, string | null][] = [
+  ['a climb out', '../x', null],
+  ['a root', '/etc/x', null],
+  ['a climb through a folder', 'a/../../x', null],
+  ['an empty part', 'a//b', null],
+  ['a dot part', 'a/./b', null],
+  ['a part of dots and blanks', 'a/. ./b', null],
+  ['a drive', 'C:/x', null],
+  ['backslashes that climb', 'a\\..\\..\\x', null],
+  ['300 folders deep', DEEP, null],
+  ['5000 code units', LONG, null],
+  ['a half of a character alone', 'a\ud800/b', null],
+  ['not a text', 42, null],
+  ['a hidden folder', '.hidden/x', 'hidden/x'],
+  ['control characters', 'a\u0001\u0000b/c\u001b', 'a__b/c_'],
+  ['characters file systems refuse', 'what?/a:b', 'what_/a_b'],
+  ['a backslash between folders', 'a\\b', 'a/b'],
+  ['a name reserved for a device', 'con/x', 'con_/x'],
+];
+
+test('folder members that could lead elsewhere are dropped; the rest are cleaned as names are', async () => {
+  const items = hostile.map(([, folder], i) =>
+    memoryItem(`i${i}`, text(`item ${i}`), { name: `item${i}.txt`, folder: folder as string }),
+  );
+  const { sender, receiver } = await sendToApp(items);
+  expect([sender.status, receiver.status]).toEqual(['fulfilled', 'fulfilled']);
+  const landed = new Map(
+    tree(temp.home).files.map((file) => [path.posix.basename(file), path.posix.dirname(file)]),
+  );
+  const where = hostile.map(([label], i) => [label, landed.get(`item${i}.txt`)]);
+  expect(where).toEqual(hostile.map(([label, , expected]) => [label, expected ?? '.']));
+  // Nothing was written outside the received-files folder.
+  expect(readdirSync(temp.root).sort()).toEqual(['cache', 'home', 'pictures']);
+});
+
+test('photos and videos from a folder go flat into the album; its empty folders still come', async () => {
+  const { sender, receiver } = await sendToApp([
+    memoryItem('p', text('not really a jpeg'), {
+      name: 'beach.jpg',
+      kind: 'photo',
+      folder: 'photos/summer',
+      folders: ['photos/winter'],
+    }),
+  ]);
+  expect([sender.status, receiver.status]).toEqual(['fulfilled', 'fulfilled']);
+  expect(readdirSync(path.join(temp.pictures, 'Drovel'))).toEqual(['beach.jpg']);
+  expect(tree(temp.home)).toEqual({ files: [], empty: ['photos/winter'] });
+});
+
+/**
+ * A receiver built to the wire format alone: it keeps of each entry only the members it knows,
+ * and stores every file flat under its name.
+ */
+async function strictReceiver(stream: TcpStream, folder: string) {
+  const peer = new Peer(stream, new CancelSignal());
+  await peer.sendJson({ op: 'hello', token: TOKEN, deviceName: 'strict' });
+  expect((await peer.nextJson()).op).toBe('ready');
+  const manifest = await peer.nextJson();
+  const entries = (manifest.items as Record<string, unknown>[]).map(
+    ({ id, name, kind, size, mime, file }) => ({ id, name, kind, size, mime, file }),
+  );
+  await peer.sendJson({ op: 'accept' });
+  const stored: string[] = [];
+  for (;;) {
+    const start = await peer.nextJson();
+    if (start.op === 'done') break;
+    const entry = entries.find((e) => e.id === start.id)!;
+    const parts: Uint8Array[] = [];
+    for (;;) {
+      const event = await peer.next();
+      if (event.kind === 'json') {
+        expect(event.msg).toEqual({ op: 'end', id: entry.id, size: entry.size });
+        break;
+      }
+      parts.push(event.data.slice());
+    }
+    await writeFile(path.join(folder, entry.name as string), Buffer.concat(parts));
+    stored.push(entry.name as string);
+    await peer.sendJson({ op: 'ack', id: entry.id });
+  }
+  await peer.close();
+  return { manifest, stored };
+}
+
+test('a receiver that knows no folders takes the same transfer and stores it flat', async () => {
+  const { accepted, outgoing } = await loopback();
+  const folder = path.join(temp.root, 'strict');
+  await mkdir(folder);
+  const items = [
+    memoryItem('a', text('alpha'), { name: 'a.txt', folder: 'photos', folders: ['photos/e'] }),
+    memoryItem('b', text('bravo'), { name: 'b.txt', folder: 'photos/sub' }),
+  ];
+  const [sent, strict] = await Promise.all([
+    new SenderSession({
+      stream: accepted,
+      signal: new CancelSignal(),
+      token: TOKEN,
+      deviceName: 'sender',
+      items,
+      httpPort: 0,
+    }).run(),
+    strictReceiver(outgoing, folder),
+  ]);
+  expect(sent).toBeUndefined();
+  expect(strict.stored).toEqual(['a.txt', 'b.txt']);
+  expect(readFileSync(path.join(folder, 'b.txt'), 'utf8')).toBe('bravo');
+  // The members it knows are as they always were; the folders ride beside them.
+  expect(strict.manifest.items).toEqual([
+    { id: 'a', name: 'a.txt', kind: 'file', size: 5, folder: 'photos', folders: ['photos/e'] },
+    { id: 'b', name: 'b.txt', kind: 'file', size: 5, folder: 'photos/sub' },
+  ]);
+});
