@@ -18,11 +18,12 @@ import { pickDocuments } from '../platform/ui/document-picker';
 import { TooManyItems } from '../protocol/manifest';
 import { MANIFEST_MAX_ITEMS } from '../protocol/messages';
 import { uniqueStamp } from '../protocol/stamp';
+import { rememberSend } from '../session/retry';
 import { useSession } from '../session/session-provider';
 import {
+  ensurePermission,
   holdPicks,
   letGoOfPicks,
-  requestReadPermission,
   type PickedFile,
 } from '../storage/media-library';
 import { useMeasuredSizes } from './compose/measure';
@@ -174,7 +175,7 @@ export function ComposeScreen({ navigation }: RootScreenProps<'Compose'>) {
   useEffect(() => () => letGoOfPicks(shownFiles.current), []);
 
   const askAccess = useCallback(() => {
-    requestReadPermission().then(
+    ensurePermission().then(
       (granted) => {
         if (alive.current) setAccess(granted);
       },
@@ -241,6 +242,8 @@ export function ComposeScreen({ navigation }: RootScreenProps<'Compose'>) {
     const draft = { media: [...selection.values()], files: [...files] };
     // Until the run has taken its own hold of the picks, the screen keeps them for it.
     const letGo = holdPicks(draft.files);
+    // Kept for the run's end, where what did not arrive can be sent again.
+    rememberSend(draft);
     try {
       await startSending(draft);
     } catch (error) {
@@ -296,7 +299,7 @@ export function ComposeScreen({ navigation }: RootScreenProps<'Compose'>) {
   );
 }
 
-const makeStyles = ({ colors, fonts }: Theme) =>
+const makeStyles = ({ colors, faces }: Theme) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.bg },
     fill: { flex: 1 },
@@ -311,9 +314,9 @@ const makeStyles = ({ colors, fonts }: Theme) =>
       paddingVertical: 8,
     },
     fileText: { flex: 1 },
-    fileName: { fontFamily: fonts.medium, fontSize: 15, color: colors.text },
-    fileSize: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted, marginTop: 2 },
-    remove: { fontFamily: fonts.semibold, fontSize: 14, color: colors.danger },
+    fileName: { ...faces.medium, fontSize: 15, color: colors.text },
+    fileSize: { ...faces.regular, fontSize: 13, color: colors.muted, marginTop: 2 },
+    remove: { ...faces.semibold, fontSize: 14, color: colors.danger },
     add: {
       position: 'absolute',
       right: 20,

@@ -6,7 +6,7 @@ import { messageFor, useI18n } from '../app/i18n';
 import type { RootScreenProps } from '../app/navigation/routes';
 import { useThemedStyles, type Theme } from '../app/theme';
 import { useSession } from '../session/session-provider';
-import { FailedNames, RunActions } from './RunOutcome';
+import { FailedNames, RetryOffer, RunActions, finishedTitle } from './RunOutcome';
 import { mediaReceived } from './run-outcome';
 
 /** Failed items the screen names. */
@@ -21,7 +21,11 @@ export function DoneScreen({ navigation }: RootScreenProps<'Done'>) {
   const sender = role === 'sender';
 
   const title =
-    phase === 'cancelled' ? t('cancelled') : phase === 'error' ? t('interrupted') : t('complete');
+    phase === 'cancelled'
+      ? t('cancelled')
+      : phase === 'error'
+        ? t('interrupted')
+        : finishedTitle(session, t);
   let detail: string | null;
   if (phase === 'done') {
     // A receiver of files only has nothing in the album to point at.
@@ -29,6 +33,8 @@ export function DoneScreen({ navigation }: RootScreenProps<'Done'>) {
   } else {
     detail = messageFor(session.endReason, t);
   }
+  // A reason that only repeats the title ("Cancelled", "Cancelled") is said once.
+  if (detail === title) detail = null;
 
   return (
     <Screen style={styles.frame}>
@@ -46,29 +52,32 @@ export function DoneScreen({ navigation }: RootScreenProps<'Done'>) {
       <Text testID="done-count" style={styles.count}>
         {String(succeeded.length)}
       </Text>
-      <Text style={styles.countLabel}>{t('complete')}</Text>
+      <Text testID="done-count-label" style={styles.countLabel}>
+        {succeeded.length === 1 ? t('itemTransferred') : t('itemsTransferred')}
+      </Text>
       <FailedNames failed={failed} shown={FAILED_SHOWN} style={styles.failures} />
+      <RetryOffer session={session} navigation={navigation} />
       <View style={styles.fill} />
       <RunActions session={session} navigation={navigation} delivered={succeeded.length > 0} />
     </Screen>
   );
 }
 
-const makeStyles = ({ colors, fonts }: Theme) =>
+const makeStyles = ({ colors, faces }: Theme) =>
   StyleSheet.create({
     frame: { alignItems: 'center', paddingHorizontal: 24 },
     fill: { flex: 1 },
     logo: { marginTop: 48 },
     title: {
       marginTop: 18,
-      fontFamily: fonts.bold,
+      ...faces.bold,
       fontSize: 26,
       color: colors.text,
       textAlign: 'center',
     },
     detail: {
       marginTop: 10,
-      fontFamily: fonts.regular,
+      ...faces.regular,
       fontSize: 15,
       lineHeight: 21,
       color: colors.muted,
@@ -76,11 +85,11 @@ const makeStyles = ({ colors, fonts }: Theme) =>
     },
     count: {
       marginTop: 28,
-      fontFamily: fonts.bold,
+      ...faces.bold,
       fontSize: 56,
       color: colors.text,
       fontVariant: ['tabular-nums'],
     },
-    countLabel: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted },
+    countLabel: { ...faces.medium, fontSize: 14, color: colors.muted },
     failures: { marginTop: 22 },
   });

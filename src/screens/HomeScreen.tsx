@@ -179,7 +179,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
   );
 }
 
-const makeStyles = ({ colors, fonts }: Theme) =>
+const makeStyles = ({ colors, faces }: Theme) =>
   StyleSheet.create({
     frame: { paddingHorizontal: 24 },
     header: {
@@ -190,13 +190,13 @@ const makeStyles = ({ colors, fonts }: Theme) =>
     },
     gear: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
     title: {
-      fontFamily: fonts.bold,
+      ...faces.bold,
       fontSize: 36,
       letterSpacing: -0.8,
       color: colors.text,
     },
     tagline: {
-      fontFamily: fonts.regular,
+      ...faces.regular,
       fontSize: 16,
       lineHeight: 24,
       color: colors.muted,
@@ -214,7 +214,7 @@ const makeStyles = ({ colors, fonts }: Theme) =>
       borderWidth: 1,
     },
     dot: { width: 8, height: 8, borderRadius: 4 },
-    pillText: { fontFamily: fonts.medium, fontSize: 14, color: colors.text },
+    pillText: { ...faces.medium, fontSize: 14, color: colors.text },
     middle: { flex: 1, marginVertical: 12 },
     cards: { flexGrow: 1, justifyContent: 'center', gap: 14 },
     card: {
@@ -230,8 +230,8 @@ const makeStyles = ({ colors, fonts }: Theme) =>
     },
     pressedCard: { opacity: 0.88 },
     cardText: { flex: 1 },
-    cardTitle: { fontFamily: fonts.bold, color: colors.text },
-    cardHint: { fontFamily: fonts.regular, color: colors.muted, marginTop: 2 },
+    cardTitle: { ...faces.bold, color: colors.text },
+    cardHint: { ...faces.regular, color: colors.muted, marginTop: 2 },
     rows: { gap: 10, paddingBottom: 12 },
     row: {
       flexDirection: 'row',
@@ -243,5 +243,5 @@ const makeStyles = ({ colors, fonts }: Theme) =>
       borderWidth: StyleSheet.hairlineWidth,
       borderColor: colors.line,
     },
-    rowTitle: { flex: 1, fontFamily: fonts.semibold, color: colors.text },
+    rowTitle: { flex: 1, ...faces.semibold, color: colors.text },
   });

@@ -372,7 +372,13 @@ export function HistoryRow({ record, onOpen, onShare }: HistoryRowProps) {
         </View>
       </Pressable>
       {isAvailable(record) ? (
-        <Pressable accessibilityRole="button" hitSlop={8} onPress={onShare} style={styles.share}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('shareItem').split('{item}').join(record.name)}
+          hitSlop={8}
+          onPress={onShare}
+          style={styles.share}
+        >
           <Text style={styles.shareText}>{t('share')}</Text>
         </Pressable>
       ) : null}
@@ -435,7 +441,7 @@ export function GalleryFooter({ images, index }: GalleryFooterProps) {
   );
 }
 
-const makeStyles = ({ colors, fonts }: Theme) =>
+const makeStyles = ({ colors, faces }: Theme) =>
   StyleSheet.create({
     frame: { paddingBottom: 0 },
     clear: {
@@ -445,11 +451,11 @@ const makeStyles = ({ colors, fonts }: Theme) =>
       alignItems: 'center',
       justifyContent: 'center',
     },
-    clearText: { fontFamily: fonts.semibold, fontSize: 16, color: colors.danger },
+    clearText: { ...faces.semibold, fontSize: 16, color: colors.danger },
     clearSpace: { width: 44, height: 44 },
     empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     dayHeader: {
-      fontFamily: fonts.semibold,
+      ...faces.semibold,
       fontSize: 13,
       color: colors.muted,
       backgroundColor: colors.bg,
@@ -484,15 +490,15 @@ const makeStyles = ({ colors, fonts }: Theme) =>
       paddingLeft: 2,
     },
     texts: { flex: 1, marginLeft: 12, marginRight: 8 },
-    rowName: { fontFamily: fonts.medium, fontSize: 16, color: colors.text },
-    rowMeta: { marginTop: 3, fontFamily: fonts.regular, fontSize: 12, color: colors.muted },
+    rowName: { ...faces.medium, fontSize: 16, color: colors.text },
+    rowMeta: { marginTop: 3, ...faces.regular, fontSize: 12, color: colors.muted },
     share: { paddingHorizontal: 4, paddingVertical: 6 },
-    shareText: { fontFamily: fonts.semibold, fontSize: 15, color: colors.mint },
+    shareText: { ...faces.semibold, fontSize: 15, color: colors.mint },
     footer: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 12 },
-    footerName: { fontFamily: fonts.medium, fontSize: 16, color: '#FFFFFF' },
+    footerName: { ...faces.medium, fontSize: 16, color: '#FFFFFF' },
     footerPosition: {
       marginTop: 4,
-      fontFamily: fonts.regular,
+      ...faces.regular,
       fontSize: 13,
       color: 'rgba(255,255,255,0.72)',
     },

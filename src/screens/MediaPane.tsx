@@ -356,11 +356,16 @@ interface TileProps {
 
 const Tile = memo(function Tile({ record, kind, side, selected, onToggle }: TileProps) {
   const styles = useThemedStyles(makeStyles);
+  const { t } = useI18n();
   const duration = kind === 'video' && record.duration ? formatDuration(record.duration) : '';
+  // What a screen reader says of the tile: its name, its kind and a video's length; the
+  // checkbox's state says whether it is picked.
+  const label = [record.asset.filename, t(kind), duration].filter((part) => part !== '').join(', ');
   return (
     <Pressable
       onPress={() => onToggle(record)}
       accessibilityRole="checkbox"
+      accessibilityLabel={label}
       accessibilityState={{ checked: selected }}
       testID={`tile-${record.id}`}
       style={{ width: side, height: side, padding: 2 }}
@@ -387,12 +392,12 @@ const Tile = memo(function Tile({ record, kind, side, selected, onToggle }: Tile
   );
 });
 
-const makeStyles = ({ colors, fonts }: Theme) =>
+const makeStyles = ({ colors, faces }: Theme) =>
   StyleSheet.create({
     fill: { flex: 1 },
     centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-    prompt: { fontFamily: fonts.regular, fontSize: 15, color: colors.muted, textAlign: 'center' },
-    allow: { fontFamily: fonts.semibold, fontSize: 16, color: colors.mint },
+    prompt: { ...faces.regular, fontSize: 15, color: colors.muted, textAlign: 'center' },
+    allow: { ...faces.semibold, fontSize: 16, color: colors.mint },
     albumRow: { height: 52, justifyContent: 'center' },
     chips: { alignItems: 'center', gap: 8, paddingLeft: 12 },
     chip: {
@@ -405,7 +410,7 @@ const makeStyles = ({ colors, fonts }: Theme) =>
     },
     chipOn: { backgroundColor: colors.chipOn, borderColor: colors.accentLine },
     chipOff: { borderColor: colors.line },
-    chipText: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted },
+    chipText: { ...faces.medium, fontSize: 14, color: colors.muted },
     chipTextOn: { color: colors.text },
     selectAllHost: {
       position: 'absolute',
@@ -431,7 +436,7 @@ const makeStyles = ({ colors, fonts }: Theme) =>
       backgroundColor: colors.chipOn,
       borderColor: colors.accentLine,
     },
-    selectAllText: { fontFamily: fonts.semibold, fontSize: 14, color: colors.mint },
+    selectAllText: { ...faces.semibold, fontSize: 14, color: colors.mint },
     disabled: { opacity: 0.5 },
     pressed: { opacity: 0.8 },
     tile: {
@@ -449,7 +454,7 @@ const makeStyles = ({ colors, fonts }: Theme) =>
       borderRadius: 6,
       backgroundColor: 'rgba(0,0,0,0.55)',
     },
-    durationText: { fontFamily: fonts.medium, fontSize: 11, color: '#FFFFFF' },
+    durationText: { ...faces.medium, fontSize: 11, color: '#FFFFFF' },
     badge: {
       position: 'absolute',
       top: 6,

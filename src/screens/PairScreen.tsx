@@ -1,3 +1,5 @@
+import { usePreventRemove } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
@@ -5,6 +7,7 @@ import { PulseRing, Screen } from '../app/controls';
 import { useI18n } from '../app/i18n';
 import type { RootScreenProps } from '../app/navigation/routes';
 import { useTheme, useThemedStyles, type Theme } from '../app/theme';
+import { platform } from '../platform';
 import { useKeepScreenOn } from '../platform/ui/keep-awake';
 import { useSession } from '../session/session-provider';
 
@@ -13,9 +16,62 @@ export const QR_SIDE = 220;
 export const QR_MARGIN = 24;
 const CARD = QR_SIDE + 2 * QR_MARGIN;
 
+/** How long "Copied" stands in for the copy button's label. */
+export const COPIED_MS = 1600;
+
 /**
- * The sender's waiting screen: the pairing link as a QR code, and a way to cancel. Everything
- * it shows follows the controller's state; the controller moves on when a receiver connects.
+ * The link as text, selectable, with a copy button where the platform has a clipboard: a receiver
+ * without a camera (a computer, the command line) takes it from here.
+ */
+function LinkText({ link }: { link: string }) {
+  const styles = useThemedStyles(makeStyles);
+  const { t } = useI18n();
+  const [copied, setCopied] = useState(false);
+  const clipboard = platform().clipboard;
+
+  useEffect(() => {
+    if (!copied) return;
+    const timer = setTimeout(() => setCopied(false), COPIED_MS);
+    return () => clearTimeout(timer);
+  }, [copied]);
+
+  const copy = () => {
+    clipboard?.writeText(link).then(
+      () => setCopied(true),
+      () => setCopied(false),
+    );
+  };
+
+  return (
+    <View style={styles.linkRow}>
+      <Text
+        selectable
+        testID="pair-link"
+        accessibilityLabel={`${t('pairLink')}: ${link}`}
+        style={styles.linkText}
+      >
+        {link}
+      </Text>
+      {clipboard ? (
+        <Pressable
+          testID="pair-copy"
+          onPress={copy}
+          hitSlop={8}
+          accessibilityRole="button"
+          accessibilityLabel={t('copyLink')}
+          style={styles.copy}
+        >
+          <Text style={styles.copyText}>{copied ? t('linkCopied') : t('copyLink')}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * The sender's waiting screen: the pairing link as a QR code and as text, and a way to cancel.
+ * Everything it shows follows the controller's state; the controller moves on when a receiver
+ * connects.
  */
 export function PairScreen(_props: RootScreenProps<'Pair'>) {
   const styles = useThemedStyles(makeStyles);
@@ -23,6 +79,8 @@ export function PairScreen(_props: RootScreenProps<'Pair'>) {
   const { t } = useI18n();
   const { link, skipped, phase, cancel } = useSession();
   useKeepScreenOn();
+  // Back while the send waits ends it as Cancel does: the controller then shows how it ended.
+  usePreventRemove(phase === 'waiting' || phase === 'preparing', () => cancel());
 
   return (
     <Screen style={styles.frame}>
@@ -48,6 +106,7 @@ export function PairScreen(_props: RootScreenProps<'Pair'>) {
           )}
         </View>
       </View>
+      {link ? <LinkText link={link} /> : null}
       {skipped.length > 0 ? <Text style={styles.note}>{t('skipped')}</Text> : null}
       {phase === 'preparing' ? <Text style={styles.note}>{t('preparing')}</Text> : null}
       <Pressable
@@ -62,18 +121,18 @@ export function PairScreen(_props: RootScreenProps<'Pair'>) {
   );
 }
 
-const makeStyles = ({ colors, fonts }: Theme) =>
+const makeStyles = ({ colors, faces }: Theme) =>
   StyleSheet.create({
     frame: { alignItems: 'center', paddingHorizontal: 24 },
     title: {
-      fontFamily: fonts.bold,
+      ...faces.bold,
       fontSize: 26,
       color: colors.text,
       textAlign: 'center',
       marginTop: 24,
     },
     hint: {
-      fontFamily: fonts.regular,
+      ...faces.regular,
       fontSize: 15,
       lineHeight: 22,
       color: colors.muted,
@@ -93,12 +152,35 @@ const makeStyles = ({ colors, fonts }: Theme) =>
       justifyContent: 'center',
     },
     note: {
-      fontFamily: fonts.regular,
+      ...faces.regular,
       fontSize: 14,
       color: colors.muted,
       textAlign: 'center',
       marginBottom: 8,
     },
+    linkRow: {
+      alignSelf: 'stretch',
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: 10,
+      marginBottom: 12,
+    },
+    linkText: {
+      flexShrink: 1,
+      ...faces.regular,
+      fontSize: 13,
+      color: colors.muted,
+      textAlign: 'center',
+    },
+    copy: {
+      paddingHorizontal: 12,
+      paddingVertical: 6,
+      borderRadius: 10,
+      borderWidth: 1,
+      borderColor: colors.line,
+    },
+    copyText: { ...faces.semibold, fontSize: 14, color: colors.mint },
     cancel: { paddingHorizontal: 24, paddingVertical: 12, marginBottom: 16 },
-    cancelText: { fontFamily: fonts.semibold, fontSize: 17, color: colors.text },
+    cancelText: { ...faces.semibold, fontSize: 17, color: colors.text },
   });

@@ -1,6 +1,15 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 
 import { BackIcon, FocusStatusBar, Glyph, Screen } from '../app/controls';
 import { messageFor, useI18n } from '../app/i18n';
@@ -8,6 +17,7 @@ import type { RootScreenProps } from '../app/navigation/routes';
 import { ScanFrame } from '../app/scan';
 import { ThemeProvider, useTheme, useThemedStyles, type Theme } from '../app/theme';
 import { parseLink } from '../network/pairing-link';
+import { platform } from '../platform';
 import { qrCamera } from '../platform/ui/camera';
 import { useSession } from '../session/session-provider';
 
@@ -53,6 +63,8 @@ function ScanBody({ navigation }: RootScreenProps<'Scan'>) {
   const [torchAvailable, setTorchAvailable] = useState(camera.torchAtStart !== false);
   const [message, setMessage] = useState('');
   const [size, setSize] = useState({ width: 0, height: 0 });
+  const [typed, setTyped] = useState('');
+  const clipboard = platform().clipboard;
 
   useEffect(() => {
     alive.current = true;
@@ -82,6 +94,18 @@ function ScanBody({ navigation }: RootScreenProps<'Scan'>) {
       started.current = false;
       if (alive.current) setMessage(messageFor(errorCode(error), t));
     }
+  };
+
+  // A link given as text (pasted, typed, or read off another screen) goes the way a scanned one does.
+  const paste = () => {
+    clipboard?.readText().then(
+      (text) => {
+        if (!alive.current) return;
+        setTyped(text);
+        if (text.trim() !== '') void onCode(text);
+      },
+      () => {},
+    );
   };
 
   const onLayout = (event: LayoutChangeEvent) => {
@@ -115,6 +139,7 @@ function ScanBody({ navigation }: RootScreenProps<'Scan'>) {
             hitSlop={12}
             accessibilityRole="button"
             testID="scan-back"
+            accessibilityLabel={t('back')}
             style={styles.side}
           >
             <BackIcon />
@@ -143,12 +168,53 @@ function ScanBody({ navigation }: RootScreenProps<'Scan'>) {
         <View style={styles.free} />
         {deniedForGood ? <Text style={styles.need}>{t('needCamera')}</Text> : null}
         {message ? <Text style={[styles.message, { color: colors.danger }]}>{message}</Text> : null}
+        <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+          <View style={styles.linkRow}>
+            <TextInput
+              testID="scan-link-input"
+              value={typed}
+              onChangeText={setTyped}
+              onSubmitEditing={() => void onCode(typed)}
+              placeholder={t('pasteLink')}
+              placeholderTextColor={colors.muted}
+              accessibilityLabel={t('pasteLink')}
+              autoCapitalize="none"
+              autoCorrect={false}
+              spellCheck={false}
+              keyboardType={Platform.OS === 'ios' ? 'url' : 'default'}
+              returnKeyType="go"
+              style={styles.linkInput}
+            />
+            {clipboard ? (
+              <Pressable
+                testID="scan-paste"
+                onPress={paste}
+                hitSlop={6}
+                accessibilityRole="button"
+                style={styles.linkButton}
+              >
+                <Text style={styles.linkButtonText}>{t('paste')}</Text>
+              </Pressable>
+            ) : null}
+            <Pressable
+              testID="scan-connect"
+              onPress={() => void onCode(typed)}
+              disabled={typed.trim() === ''}
+              hitSlop={6}
+              accessibilityRole="button"
+              accessibilityState={{ disabled: typed.trim() === '' }}
+              style={[styles.linkButton, typed.trim() === '' ? styles.dim : null]}
+            >
+              <Text style={styles.linkButtonText}>{t('connect')}</Text>
+            </Pressable>
+          </View>
+        </KeyboardAvoidingView>
       </Screen>
     </View>
   );
 }
 
-const makeStyles = ({ colors, fonts }: Theme) =>
+const makeStyles = ({ colors, faces }: Theme) =>
   StyleSheet.create({
     root: { flex: 1, backgroundColor: colors.bg },
     overlay: { backgroundColor: 'transparent', paddingHorizontal: 12 },
@@ -168,14 +234,44 @@ const makeStyles = ({ colors, fonts }: Theme) =>
     },
     free: { flex: 1 },
     need: {
-      fontFamily: fonts.medium,
+      ...faces.medium,
       fontSize: 15,
       color: colors.text,
       textAlign: 'center',
       marginBottom: 12,
     },
+    linkRow: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 8,
+      paddingHorizontal: 4,
+      marginBottom: 16,
+    },
+    linkInput: {
+      flex: 1,
+      minWidth: 0,
+      height: 44,
+      paddingHorizontal: 14,
+      borderRadius: 12,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: colors.line,
+      backgroundColor: 'rgba(255,255,255,0.08)',
+      ...faces.regular,
+      fontSize: 15,
+      color: colors.text,
+    },
+    linkButton: {
+      height: 44,
+      paddingHorizontal: 14,
+      borderRadius: 12,
+      backgroundColor: 'rgba(255,255,255,0.14)',
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    linkButtonText: { ...faces.semibold, fontSize: 15, color: colors.mint },
+    dim: { opacity: 0.5 },
     message: {
-      fontFamily: fonts.medium,
+      ...faces.medium,
       fontSize: 15,
       textAlign: 'center',
       marginBottom: 24,

@@ -56,12 +56,12 @@ export function SettingsScreen({ navigation }: RootScreenProps<'Settings'>) {
   );
 }
 
-const makeStyles = ({ colors, fonts }: Theme) =>
+const makeStyles = ({ colors, faces }: Theme) =>
   StyleSheet.create({
     body: { paddingHorizontal: 24 },
     brand: { alignItems: 'center', marginTop: 24, marginBottom: 32 },
-    appName: { marginTop: 12, fontFamily: fonts.bold, fontSize: 28, color: colors.text },
-    label: { fontFamily: fonts.medium, fontSize: 13, color: colors.muted, marginBottom: 10 },
+    appName: { marginTop: 12, ...faces.bold, fontSize: 28, color: colors.text },
+    label: { ...faces.medium, fontSize: 13, color: colors.muted, marginBottom: 10 },
     about: { marginTop: 32 },
     chips: { flexDirection: 'row', gap: 10 },
     chip: {
@@ -72,8 +72,8 @@ const makeStyles = ({ colors, fonts }: Theme) =>
     },
     chipOn: { borderColor: colors.mint, backgroundColor: colors.accentSoft },
     chipOff: { borderColor: colors.line },
-    chipText: { fontFamily: fonts.medium, fontSize: 15 },
+    chipText: { ...faces.medium, fontSize: 15 },
     chipTextOn: { color: colors.text },
     chipTextOff: { color: colors.muted },
-    version: { fontFamily: fonts.regular, fontSize: 16, color: colors.text },
+    version: { ...faces.regular, fontSize: 16, color: colors.text },
   });

@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { Animated, Easing, Image, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
 
-import { Glyph } from '../app/controls';
+import { Glyph, type GlyphName } from '../app/controls';
 import { PHOTOS_PICTURE, fileIconFor, isImageRecord } from '../app/files';
 import { useFrameDimensions } from '../app/frame';
 import { useTheme } from '../app/theme';
@@ -19,6 +19,8 @@ export interface TransferDialProps {
   name: string;
   mime: string;
   done: boolean;
+  /** A finished run in which items failed: a warning mark instead of the check. */
+  warn?: boolean;
 }
 
 export interface DialGeometry {
@@ -37,6 +39,8 @@ const HEAD_DOT = 16;
 const HEAD_CORE = 6;
 /** The head dot shows only once the arc has left twelve o'clock. */
 const HEAD_FROM = 0.012;
+/** The arc is drawn from the first sliver of progress on. */
+const ARC_FROM = 0.001;
 const ORBIT_TURN_MS = 14000;
 const OUTGOING_MS = 700;
 const easeOut = Easing.out(Easing.cubic);
@@ -63,7 +67,7 @@ const AnimatedCircle = Animated.createAnimatedComponent(Circle);
 
 /** The ring, its orbit, the head dot and the disc of previews; a drawn check once done. */
 export function TransferDial(props: TransferDialProps) {
-  const { ratio, itemId, index, sourceUri, kind, name, mime, done } = props;
+  const { ratio, itemId, index, sourceUri, kind, name, mime, done, warn = false } = props;
   const { colors } = useTheme();
   const window = useFrameDimensions();
   const geo = dialGeometry(window.width, window.height);
@@ -78,14 +82,15 @@ export function TransferDial(props: TransferDialProps) {
 
   useEffect(() => {
     const motion = Animated.timing(arc, {
-      toValue: done ? 1 : clampRatio(ratio),
+      // A finished run closes its ring; one with failures shows the bare track under its mark.
+      toValue: done ? (warn ? 0 : 1) : clampRatio(ratio),
       duration: done ? 360 : 180,
       easing: easeOut,
       useNativeDriver: false,
     });
     motion.start();
     return () => motion.stop();
-  }, [arc, ratio, done]);
+  }, [arc, ratio, done, warn]);
 
   useEffect(() => {
     span.setValue(geo.circumference);
@@ -121,6 +126,12 @@ export function TransferDial(props: TransferDialProps) {
   const headShown = arc.interpolate({
     inputRange: [0, HEAD_FROM - 1e-6, HEAD_FROM, 1],
     outputRange: [0, 0, 1, 1],
+    extrapolate: 'clamp',
+  });
+  // A round cap draws a dot of the ring's width even for an arc of no length: none shows at 0 %.
+  const arcShown = arc.interpolate({
+    inputRange: [0, ARC_FROM, 1],
+    outputRange: [0, 1, 1],
     extrapolate: 'clamp',
   });
   const dashOffset = Animated.multiply(span, Animated.subtract(1, arc));
@@ -170,6 +181,7 @@ export function TransferDial(props: TransferDialProps) {
           stroke={`url(#${gradientId})`}
           strokeWidth={RING_WIDTH}
           strokeLinecap="round"
+          strokeOpacity={arcShown}
           strokeDasharray={[geo.circumference, geo.circumference]}
           strokeDashoffset={dashOffset}
           fill="none"
@@ -228,7 +240,13 @@ export function TransferDial(props: TransferDialProps) {
         </View>
       </Animated.View>
 
-      {done ? <DrawnCheck size={Math.round(geo.disc * 0.72)} /> : null}
+      {done ? (
+        warn ? (
+          <DrawnMark size={Math.round(geo.disc * 0.5)} />
+        ) : (
+          <DrawnCheck size={Math.round(geo.disc * 0.72)} />
+        )
+      ) : null}
     </View>
   );
 }
@@ -377,6 +395,26 @@ export function PlayMark() {
 /** The check mark that takes the disc's place on completion, drawn in after a short pause. */
 export function DrawnCheck({ size }: { size: number }) {
   const { colors } = useTheme();
+  return <DrawnGlyph testID="dial-check" name="checkmark" size={size} color={colors.mint} />;
+}
+
+/** The mark of a run that ended with failed items, drawn in as the check is. */
+export function DrawnMark({ size }: { size: number }) {
+  const { colors } = useTheme();
+  return <DrawnGlyph testID="dial-warning" name="alert" size={size} color={colors.danger} />;
+}
+
+function DrawnGlyph({
+  testID,
+  name,
+  size,
+  color,
+}: {
+  testID: string;
+  name: GlyphName;
+  size: number;
+  color: string;
+}) {
   const [opacity] = useState(() => new Animated.Value(0));
   const [scale] = useState(() => new Animated.Value(0.72));
 
@@ -404,8 +442,8 @@ export function DrawnCheck({ size }: { size: number }) {
 
   return (
     <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.centred]}>
-      <Animated.View testID="dial-check" style={{ opacity, transform: [{ scale }] }}>
-        <Glyph name="checkmark" size={size} color={colors.mint} />
+      <Animated.View testID={testID} style={{ opacity, transform: [{ scale }] }}>
+        <Glyph name={name} size={size} color={color} />
       </Animated.View>
     </View>
   );

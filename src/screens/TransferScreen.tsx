@@ -1,3 +1,4 @@
+import { usePreventRemove } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -9,8 +10,8 @@ import { useThemedStyles, type Theme } from '../app/theme';
 import { showAlert } from '../platform/ui/alert';
 import { useKeepScreenOn } from '../platform/ui/keep-awake';
 import { useSession } from '../session/session-provider';
-import { FailedNames, RunActions } from './RunOutcome';
-import { mediaReceived, progressRatio } from './run-outcome';
+import { FailedNames, RetryOffer, RunActions, finishedTitle } from './RunOutcome';
+import { allArrived, mediaReceived, progressRatio } from './run-outcome';
 import { TransferDial } from './TransferDial';
 
 /** How long after an error or a cancel this screen gives way to "Done" by itself. */
@@ -59,6 +60,10 @@ export function TransferScreen({ navigation }: RootScreenProps<'Transfer'>) {
     ]);
   };
 
+  // Back (Android's key, the edge swipe, the browser's) during a run asks as Stop does: leaving the
+  // screen would leave the run going unseen.
+  usePreventRemove(phase === 'transferring', askStop);
+
   const dial = (
     <View style={styles.dial}>
       <TransferDial
@@ -70,6 +75,7 @@ export function TransferScreen({ navigation }: RootScreenProps<'Transfer'>) {
         name={progress?.name ?? ''}
         mime={progress?.mime ?? ''}
         done={done}
+        warn={done && !allArrived(session)}
       />
     </View>
   );
@@ -117,7 +123,7 @@ export function TransferScreen({ navigation }: RootScreenProps<'Transfer'>) {
   return (
     <Screen style={styles.frame}>
       <Text accessibilityRole="header" style={[styles.title, styles.doneTitle]}>
-        {t('complete')}
+        {finishedTitle(session, t)}
       </Text>
       {dial}
       <Text testID="transfer-elapsed" style={styles.elapsed}>
@@ -125,6 +131,7 @@ export function TransferScreen({ navigation }: RootScreenProps<'Transfer'>) {
       </Text>
       {mediaReceived(session) ? <Text style={styles.hint}>{t('doneHint')}</Text> : null}
       <FailedNames failed={session.failed} shown={FAILED_SHOWN} style={styles.failures} />
+      <RetryOffer session={session} navigation={navigation} />
       <View style={styles.fill} />
       <RunActions
         session={session}
@@ -135,20 +142,20 @@ export function TransferScreen({ navigation }: RootScreenProps<'Transfer'>) {
   );
 }
 
-const makeStyles = ({ colors, fonts }: Theme) =>
+const makeStyles = ({ colors, faces }: Theme) =>
   StyleSheet.create({
     frame: { alignItems: 'center', paddingHorizontal: 20 },
     fill: { flex: 1 },
     overline: {
       marginTop: 12,
-      fontFamily: fonts.semibold,
+      ...faces.semibold,
       fontSize: 13,
       letterSpacing: 0.4,
       color: colors.mint,
     },
     title: {
       marginTop: 4,
-      fontFamily: fonts.bold,
+      ...faces.bold,
       fontSize: 26,
       color: colors.text,
       textAlign: 'center',
@@ -157,29 +164,29 @@ const makeStyles = ({ colors, fonts }: Theme) =>
     dial: { marginTop: 20, alignItems: 'center' },
     percent: {
       marginTop: 14,
-      fontFamily: fonts.bold,
+      ...faces.bold,
       fontSize: 40,
       color: colors.text,
       fontVariant: ['tabular-nums'],
     },
     name: {
       marginTop: 4,
-      fontFamily: fonts.medium,
+      ...faces.medium,
       fontSize: 16,
       color: colors.text,
       textAlign: 'center',
     },
     meta: {
       marginTop: 4,
-      fontFamily: fonts.regular,
+      ...faces.regular,
       fontSize: 14,
       color: colors.muted,
       fontVariant: ['tabular-nums'],
     },
-    elapsed: { marginTop: 18, fontFamily: fonts.medium, fontSize: 17, color: colors.text },
+    elapsed: { marginTop: 18, ...faces.medium, fontSize: 17, color: colors.text },
     hint: {
       marginTop: 10,
-      fontFamily: fonts.regular,
+      ...faces.regular,
       fontSize: 14,
       lineHeight: 20,
       color: colors.muted,

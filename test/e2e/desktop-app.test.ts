@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { CATALOGUE, type MessageKey } from '../../src/app/i18n/catalogue';
 import { APP_NAME } from '../../src/constants';
 import { entries } from '../core/session/harness';
-import { makeImage } from '../core/support/media-fixtures';
+import { makeImage, makeVideo } from '../core/support/media-fixtures';
 import {
   expectPhotosAndPdfStored,
   openBrowser,
@@ -103,6 +103,7 @@ const button = (page: Page, label: string) =>
 async function prepareSender(side: Side): Promise<{ pdf: Buffer; pdfFile: string }> {
   await makeImage(path.join(side.pictures, 'beach.jpg'), 640, 480, '#36c');
   await makeImage(path.join(side.pictures, 'forest.png'), 320, 240, '#3c6');
+  await makeVideo(path.join(side.pictures, 'clip.mp4'), 3, '320x240');
   const pdf = randomBytes(3 * 524288 + 11);
   const pdfFile = path.join(side.root, 'report.pdf');
   writeFileSync(pdfFile, pdf);
@@ -127,6 +128,17 @@ async function compose(
   await tiles.nth(0).click();
   await tiles.nth(1).click();
   await shot('compose-photos');
+  // A video's tile shows its still, drawn by the host, and its length.
+  await button(page, text('videos', lang)).click();
+  const clip = page.locator('[data-testid^="tile-"]', { hasText: '0:03' });
+  await clip.waitFor();
+  await page.waitForFunction(() =>
+    Array.from(document.images).some(
+      (img) => img.src.includes('poster=1') && img.complete && img.naturalWidth > 0,
+    ),
+  );
+  await clip.click();
+  await shot('compose-videos');
   const chooser = page.waitForEvent('filechooser');
   await button(page, text('files', lang)).click();
   await (await chooser).setFiles([pdfFile]);
@@ -168,7 +180,11 @@ test.each([
     await shotOf(sender)('transfer-complete-sent');
     await shotOf(receiver)('transfer-complete-received');
 
-    await expectPhotosAndPdfStored(sending.pictures, receiving, pdf);
+    await expectPhotosAndPdfStored(sending.pictures, receiving, pdf, [
+      'beach.jpg',
+      'clip.mp4',
+      'forest.png',
+    ]);
 
     for (const [page, link, name] of [
       [sender, text('viewSent', lang), 'inbox-sent'],
@@ -189,6 +205,22 @@ test.each([
       await page.getByText('report.pdf', { exact: true }).first().waitFor();
       await shotOf(page)(`${name}-files`);
     }
+    // A received photo opens in the gallery from the album where it was saved.
+    await button(receiver, text('photos', lang)).click();
+    await receiver.getByText('beach.jpg', { exact: true }).first().click();
+    // Drawn whole, once the viewer has faded in: every layer above the picture fully opaque (the
+    // <img> itself stays transparent: the web's image draws the picture as its parent's background).
+    await receiver.waitForFunction(() =>
+      Array.from(document.images).some((img) => {
+        if (!img.src.includes('Drovel%2Fbeach.jpg') || !img.complete) return false;
+        if (img.naturalWidth !== 640) return false;
+        for (let at = img.parentElement; at; at = at.parentElement) {
+          if (Number(getComputedStyle(at).opacity) < 1) return false;
+        }
+        return true;
+      }),
+    );
+    await shotOf(receiver)('gallery-received');
     await sender.goto(sending.desktop.url);
     await button(sender, text('settings', lang)).click();
     await sender.getByText(text('language', lang), { exact: true }).first().waitFor();

@@ -25,10 +25,11 @@ export async function expectPhotosAndPdfStored(
   sentPictures: string,
   receiving: { pictures: string; home: string; cache: string },
   pdf: Buffer,
+  media: string[] = ['beach.jpg', 'forest.png'],
 ): Promise<void> {
   const album = path.join(receiving.pictures, 'Drovel');
-  expect(await entries(album)).toEqual(['beach.jpg', 'forest.png']);
-  for (const name of ['beach.jpg', 'forest.png']) {
+  expect(await entries(album)).toEqual(media);
+  for (const name of media) {
     const copy = await readFile(path.join(album, name));
     expect(copy.equals(await readFile(path.join(sentPictures, name)))).toBe(true);
   }
@@ -127,7 +128,7 @@ export async function startDesktop(folders: {
  */
 export async function pictureVideo(png: string, dir: string): Promise<string> {
   const ffmpeg = await findFfmpeg();
-  if (!ffmpeg) throw new Error('these tests need ffmpeg on PATH or @ffmpeg-installer/ffmpeg');
+  if (!ffmpeg) throw new Error('these tests need ffmpeg on the PATH');
   const video = path.join(dir, `${path.basename(png, '.png')}.y4m`);
   const fit =
     'scale=420:420:force_original_aspect_ratio=decrease:flags=neighbor,' +

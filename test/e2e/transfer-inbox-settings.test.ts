@@ -96,8 +96,8 @@ const SHOT_LIST: Shot[] = [
   {
     name: 'transfer-complete-sender',
     texts: {
-      en: ['Transfer complete', 'Time spent: 01:14', 'Failed', 'View sent'],
-      zh: ['传输完成'],
+      en: ['3 of 5 items transferred', 'Time spent: 01:14', 'Failed', 'View sent'],
+      zh: ['5 项中传完了 3 项'],
     },
   },
   {

@@ -7,7 +7,6 @@ import {
   Logo,
   fileIconFor,
   fileIconKind,
-  isImageRecord,
 } from '../../src/app/files';
 import { Providers, installKeyValue } from './support/providers';
 
@@ -34,19 +33,6 @@ test.each([
 ])('fileIconFor(%p) is the %p picture', (record, kind) => {
   expect(fileIconKind(record)).toBe(kind);
   expect(fileIconFor(record)).toBe(kind ? FILE_ICON_PICTURES[kind as 'pdf'] : null);
-});
-
-test.each([
-  [{ name: 'a', mime: 'image/jpeg' }, true],
-  [{ name: 'a.svg', mime: 'image/svg+xml' }, false],
-  [{ name: 'drawing.SVG', mime: '' }, false],
-  [{ name: 'IMG_1.HEIC', mime: '' }, true],
-  [{ name: 'scan.bmp' }, true],
-  [{ name: 'photo.jpg.txt', mime: 'text/plain' }, false],
-  [{ name: 'jpg', mime: '' }, false],
-  [{ name: 'x.webp', mime: null }, true],
-])('isImageRecord(%p) is %p', (record, expected) => {
-  expect(isImageRecord(record)).toBe(expected);
 });
 
 const flat = (node: { props: { style?: unknown } }) =>

@@ -32,19 +32,13 @@ test('with "dv.lang" stored as "en" the first frame is Chinese and the next Engl
   expect(screen.getByTestId('text')).toHaveTextContent('Send');
 });
 
-test.each([['fr'], ['EN'], ['']])('a stored %p is ignored and Chinese stays', async (stored) => {
-  installKeyValue({ 'dv.lang': stored });
-  render(
-    <I18nProvider>
-      <Probe />
-    </I18nProvider>,
-  );
-  await act(async () => {});
-  expect(screen.getByTestId('text')).toHaveTextContent('发送');
-});
-
-test('a failed read leaves Chinese', async () => {
-  installKeyValue({ 'dv.lang': 'en' }, { failReads: true });
+test.each<[string, Record<string, string>, { failReads?: boolean }]>([
+  ['a stored "fr"', { 'dv.lang': 'fr' }, {}],
+  ['a stored "EN"', { 'dv.lang': 'EN' }, {}],
+  ['a stored ""', { 'dv.lang': '' }, {}],
+  ['a failed read of a stored "en"', { 'dv.lang': 'en' }, { failReads: true }],
+])('%s leaves Chinese', async (_, stored, options) => {
+  installKeyValue(stored, options);
   render(
     <I18nProvider>
       <Probe />

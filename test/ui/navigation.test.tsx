@@ -1,9 +1,10 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { AppRoot } from '../../src/root/App';
 import { appNavigation, navigationRef, ROUTES } from '../../src/app/navigation';
 import { navigatorTheme } from '../../src/root/RootNavigation';
 import { themes } from '../../src/app/theme';
+import { installQrCamera } from '../../src/platform/ui/camera';
 import { SessionController } from '../../src/session/controller';
 import { METRICS, installKeyValue } from './support/providers';
 
@@ -19,11 +20,18 @@ test('a move asked for before the stack is attached is skipped, not delayed', as
 
 test('swipe back is off on Pair, Transfer and Done and allowed on the five others', async () => {
   installKeyValue({});
+  // A camera whose answer is there at once: this test looks at the navigator, not at Scan.
+  const refused = { granted: false, canAskAgain: false };
+  installQrCamera({ usePermission: () => [refused, async () => refused], View: () => null });
   render(<AppRoot initialMetrics={METRICS} />);
   await screen.findByRole('header');
   const swipe: Record<string, boolean> = {};
   for (const route of ROUTES) {
     act(() => appNavigation.navigate(route));
+    // Compose asks for photo access as it opens; its answer replaces the spinner.
+    if (route === 'Compose') {
+      await waitFor(() => expect(screen.queryByTestId('media-access-photo')).toBeNull());
+    }
     const options = navigationRef.getCurrentOptions() as { gestureEnabled?: boolean };
     swipe[route] = options.gestureEnabled !== false;
   }
@@ -37,6 +45,7 @@ test('swipe back is off on Pair, Transfer and Done and allowed on the five other
     Inbox: true,
     Settings: true,
   });
+  installQrCamera(null);
 });
 
 test.each(['light', 'dark'] as const)('navigator colours follow the %s theme', (scheme) => {

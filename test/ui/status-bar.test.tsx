@@ -47,7 +47,7 @@ test('a screen sets its own style only while it has focus, even when it stays mo
   );
   expect(barStyles()).toEqual(['light-content']);
   act(() => ref.navigate('Transfer'));
-  expect(screen.getByText('scan', { includeHiddenElements: true })).toBeTruthy();
+  screen.getByText('scan', { includeHiddenElements: true });
   expect(barStyles()).toEqual([]);
   act(() => ref.goBack());
   expect(barStyles()).toEqual(['light-content']);

@@ -37,6 +37,18 @@ afterEach(async () => {
   await tp.cleanup();
 });
 
+/** Resolves once the controller's run is over. */
+const ended = (controller: SessionController) =>
+  new Promise<void>((resolve) => {
+    const check = () => {
+      if (controller.getSnapshot().phase === 'transferring') return;
+      stop();
+      resolve();
+    };
+    const stop = controller.subscribe(check);
+    check();
+  });
+
 const step = (work: () => Promise<unknown>) =>
   act(async () => {
     await work();
@@ -103,20 +115,25 @@ test('a quick finish shows at least 00:01; a sender sees no album hint; "View se
 
 test('five failed items name the first four, and with nothing delivered only Done is offered', async () => {
   const names = ['one.txt', 'two.txt', 'three.txt', 'four.txt', 'five.txt'];
-  const { receiver } = await sending(Object.fromEntries(names.map((n) => [n, n])));
+  const { controller, receiver } = await sending(Object.fromEntries(names.map((n) => [n, n])));
   await step(() => receiver.handshake());
   for (let i = 0; i < names.length; i++) {
     const id = await act(() => receiver.nextStart());
-    await step(() => receiver.fail(id, 'disk full'));
+    await step(async () => {
+      await receiver.fail(id, 'disk full');
+      // The last failure ends the run, once the sent history is written.
+      if (i === names.length - 1) await ended(controller);
+    });
   }
-  expect(await screen.findByText('Failed')).toBeOnTheScreen();
+  expect(screen.getByText('Done')).toBeOnTheScreen();
+  expect(screen.getByText('Failed')).toBeOnTheScreen();
   for (const name of names.slice(0, 4)) expect(screen.getByText(name)).toBeOnTheScreen();
   expect(screen.queryByText('five.txt')).toBeNull();
   expect(screen.queryByText('View sent')).toBeNull();
-  expect(screen.getByText('Done')).toBeOnTheScreen();
 
   fireEvent.press(screen.getByText('Done'));
   expect(stack()).toEqual(['Home']);
+  expect(await screen.findByText('Network ready')).toBeOnTheScreen();
 });
 
 test('Continue in the stop alert leaves the run going', async () => {
@@ -213,24 +230,27 @@ test.each([
     fireEvent.press(screen.getByText('View received'));
     expect(stack()).toEqual(['Home', 'Inbox(received)']);
     fireEvent.press(await screen.findByLabelText('Files'));
-    expect(await screen.findByText('notes.txt')).toBeTruthy();
+    await screen.findByText('notes.txt');
   },
 );
 
 describe('Done screen', () => {
-  test('a run stopped while waiting: Cancelled, the message for it, 0, no link', async () => {
+  test('a run stopped while waiting: Cancelled said once, 0, no link', async () => {
     const app = await appSender(await pickFiles(tp.root, { 'a.txt': 'a' }));
     controllers.push(app.controller);
     renderApp(app.controller);
     await step(async () => app.controller.cancel());
     expect(stack().at(-1)).toBe('Done');
     expect(await screen.findByRole('header', { name: 'Cancelled' })).toBeOnTheScreen();
-    expect(screen.getByTestId('done-detail')).toHaveTextContent('Cancelled');
+    // The reason would only repeat the title.
+    expect(screen.queryByTestId('done-detail')).toBeNull();
     expect(screen.getByTestId('done-count')).toHaveTextContent('0');
     expect(screen.queryByText('View sent')).toBeNull();
     fireEvent.press(screen.getByText('Done'));
     expect(stack()).toEqual(['Home']);
     expect(app.controller.getSnapshot().phase).toBe('idle');
+    // Home checks the network as it comes back.
+    expect(await screen.findByText('Network ready')).toBeOnTheScreen();
   });
 
   test('a dropped connection: interrupted with its message, completed items counted, six of eight failures named', async () => {

@@ -35,7 +35,7 @@ export function BeamButton({
   );
 }
 
-const makeStyles = ({ colors, fonts }: Theme) =>
+const makeStyles = ({ colors, faces }: Theme) =>
   StyleSheet.create({
     base: {
       alignSelf: 'stretch',
@@ -45,7 +45,7 @@ const makeStyles = ({ colors, fonts }: Theme) =>
       justifyContent: 'center',
     },
     pressed: { opacity: 0.84 },
-    label: { fontFamily: fonts.semibold, fontSize: 17, textAlign: 'center' },
+    label: { ...faces.semibold, fontSize: 17, textAlign: 'center' },
     primary: { backgroundColor: colors.button },
     primaryLabel: { color: colors.buttonText },
     danger: { backgroundColor: colors.dangerSoft, borderWidth: 1, borderColor: colors.dangerLine },

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useI18n } from '../i18n';
 import { useThemedStyles, type Theme } from '../theme';
 import { BackIcon } from './icons';
 
@@ -19,6 +20,7 @@ const SIDE = 44;
  */
 export function TopBar({ title, onBack, right }: TopBarProps) {
   const styles = useThemedStyles(makeStyles);
+  const { t } = useI18n();
   return (
     <View style={styles.bar}>
       <View pointerEvents="none" style={styles.titleBox}>
@@ -31,6 +33,7 @@ export function TopBar({ title, onBack, right }: TopBarProps) {
           onPress={onBack}
           hitSlop={12}
           accessibilityRole="button"
+          accessibilityLabel={t('back')}
           testID="top-bar-back"
           style={styles.side}
         >
@@ -44,7 +47,7 @@ export function TopBar({ title, onBack, right }: TopBarProps) {
   );
 }
 
-const makeStyles = ({ colors, fonts }: Theme) =>
+const makeStyles = ({ colors, faces }: Theme) =>
   StyleSheet.create({
     bar: {
       height: 52,
@@ -61,6 +64,6 @@ const makeStyles = ({ colors, fonts }: Theme) =>
       alignItems: 'center',
       justifyContent: 'center',
     },
-    title: { fontFamily: fonts.semibold, fontSize: 17, color: colors.text, textAlign: 'center' },
+    title: { ...faces.semibold, fontSize: 17, color: colors.text, textAlign: 'center' },
     side: { width: SIDE, height: SIDE, alignItems: 'center', justifyContent: 'center' },
   });

@@ -1,4 +1,5 @@
 // How a file is pictured: the same rules on the Compose and Inbox screens and in the dial.
+import { isPicture } from '../../protocol/media-types';
 
 export interface FileLike {
   name?: unknown;
@@ -47,11 +48,7 @@ export function fileIconFor(record: FileLike): number | null {
   return kind ? FILE_ICON_PICTURES[kind] : null;
 }
 
-const IMAGE_NAME = /\.(jpg|jpeg|png|heic|heif|webp|gif|bmp)$/;
-
-/** Whether a record is a picture that can be shown as itself. Vector images never are. */
+/** Whether a record is a picture that can be shown as itself; an SVG is shown as a file. */
 export function isImageRecord(record: FileLike): boolean {
-  const { mime, name } = normalise(record);
-  if (mime.startsWith('image/') && !mime.includes('svg')) return true;
-  return IMAGE_NAME.test(name);
+  return isPicture(record);
 }

@@ -136,6 +136,51 @@ export const CATALOGUE = {
     en: 'This video is in the {name} album. Play it in the Photos app.',
   },
   clear: { zh: '清空', en: 'Clear' },
+  // "{done}" and "{total}" stand for the items that arrived and the items of the run.
+  partlyTransferred: {
+    zh: '{total} 项中传完了 {done} 项',
+    en: '{done} of {total} items transferred',
+  },
+  itemsTransferred: { zh: '项已传完', en: 'items transferred' },
+  itemTransferred: { zh: '项已传完', en: 'item transferred' },
+  reasonNotSaved: { zh: '存不进去', en: 'Could not be saved' },
+  reasonNoSpace: { zh: '存储空间不够', en: 'Not enough space' },
+  reasonUnreadable: { zh: '读不出来', en: 'Could not be read' },
+  reasonNotTransferred: { zh: '没传过去', en: 'Did not get across' },
+  // "{count}" stands for the items of the run that did not arrive.
+  retryMissing: { zh: '重新发送剩下的 {count} 项', en: 'Send the rest again ({count})' },
+  askSenderAgain: {
+    zh: '还有 {count} 项没收到，请让对方把剩下的再发一次。',
+    en: 'Not arrived: {count}. Ask the sender to send the rest again.',
+  },
+  back: { zh: '返回', en: 'Back' },
+  photo: { zh: '照片', en: 'Photo' },
+  video: { zh: '视频', en: 'Video' },
+  // "{item}" stands for the name of what the button shares.
+  shareItem: { zh: '分享「{item}」', en: 'Share {item}' },
+  copyLink: { zh: '复制链接', en: 'Copy link' },
+  linkCopied: { zh: '已复制', en: 'Copied' },
+  pairLink: { zh: '配对链接', en: 'Pairing link' },
+  pasteLink: { zh: '或者粘贴对方的链接', en: 'Or paste their link' },
+  paste: { zh: '粘贴', en: 'Paste' },
+  connect: { zh: '连接', en: 'Connect' },
+  // "{size}" stands for the bytes missing, as a size text.
+  peerNeedsRoom: {
+    zh: '对方设备还需要 {size} 空间',
+    en: 'The other device needs {size} more room',
+  },
+  needsRoom: { zh: '本设备还需要 {size} 空间', en: 'This device needs {size} more room' },
+  noRoom: { zh: '设备空间不足', en: 'There is not enough room on the device' },
+  // The run ended because the phone's system stopped the app in the background.
+  stoppedInBackground: {
+    zh: '{name} 在后台时，传输被系统停止了',
+    en: 'The transfer stopped while {name} was in the background',
+  },
+  addMorePhotos: { zh: '添加更多照片', en: 'Add more photos' },
+  limitedPhotosHint: {
+    zh: '{name} 只能看到你选出的照片和视频',
+    en: '{name} sees only the photos and videos you chose',
+  },
 } as const satisfies Record<string, { zh: string; en: string }>;
 
 export type MessageKey = keyof typeof CATALOGUE;

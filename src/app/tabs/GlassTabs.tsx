@@ -40,6 +40,9 @@ export function GlassTabs({ tabs, renderScene, onUserSelect }: GlassTabsProps) {
                 key={tab.key}
                 testID={`tab-layer-${tab.key}`}
                 pointerEvents={shown ? 'auto' : 'none'}
+                // Each platform's own way of keeping a hidden layer from being read: the web's
+                // accessibility tree still holds what opacity hides.
+                aria-hidden={!shown}
                 accessibilityElementsHidden={!shown}
                 importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
                 style={[StyleSheet.absoluteFill, shown ? null : styles.hidden]}

@@ -2,7 +2,8 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { useSystemScheme } from '../../platform/ui/appearance';
-import { schemeFor, themes, type Scheme, type Theme } from './palettes';
+import { schemeFor, type Scheme } from './palettes';
+import { themes, type Theme } from './themes';
 
 const ThemeContext = createContext<Theme>(themes.dark);
 

@@ -75,17 +75,7 @@ export const fonts = {
 
 export type Fonts = typeof fonts;
 
-export interface Theme {
-  scheme: Scheme;
-  colors: Palette;
-  fonts: Fonts;
-}
-
-/** One record per scheme, made once, so consumers see the same object until the scheme changes. */
-export const themes: Readonly<Record<Scheme, Theme>> = {
-  light: { scheme: 'light', colors: light, fonts },
-  dark: { scheme: 'dark', colors: dark, fonts },
-};
+export type FontRole = keyof Fonts;
 
 /** The system's appearance decides only when it says "light"; no preference means dark. */
 export function schemeFor(forced: unknown, system: unknown): Scheme {

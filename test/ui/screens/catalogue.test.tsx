@@ -1,6 +1,6 @@
 // Every text these screens show comes from the catalogue in the language shown: a key that is
 // missing (or misspelt) would show itself instead, in either language and either scheme.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -127,6 +127,8 @@ test.each(cases)(
     await act(async () => {
       fireEvent.press(screen.getByTestId('tile-Beach/v00000.mp4'));
     });
+    // The title gives the video's size once it is measured.
+    await waitFor(() => expect(screen.queryByText(/ · …$/)).toBeNull());
     check('Compose videos');
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: CATALOGUE.files[lang] }));

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { Alert } from 'react-native';
 
+import { formatBytes } from '../../../src/app/format';
 import { navigationRef } from '../../../src/app/navigation';
 import { installPlatform, type AssetQuery, type PhotoLibrary } from '../../../src/platform';
 import {
@@ -78,7 +79,9 @@ function installLibrary(hooks: LibraryHooks = {}) {
   installPlatform({ ...temp.platform, photos });
 }
 
-async function openCompose(options: { deps?: object; lang?: 'en' | 'zh' } = {}) {
+async function openCompose(
+  options: { deps?: object; lang?: 'en' | 'zh'; photosAsked?: boolean } = {},
+) {
   const seen: Draft[] = [];
   const view = await renderApp({
     lang: options.lang ?? 'en',
@@ -93,7 +96,18 @@ async function openCompose(options: { deps?: object; lang?: 'en' | 'zh' } = {}) 
   });
   controller = view.controller;
   await go('Compose');
+  if (!options.photosAsked) await photosAnswered();
   return { ...view, seen };
+}
+
+/**
+ * Waits for what the photo tab asks the library as it opens: access, then the first page (the
+ * grid shows its empty picture only once no page is on its way).
+ */
+async function photosAnswered() {
+  await waitFor(() => expect(screen.queryByTestId('media-access-photo')).toBeNull());
+  const grid = screen.queryByTestId('media-grid-photo');
+  if (grid) await waitFor(() => expect(grid.props.ListEmptyComponent).not.toBeNull());
 }
 
 const sendButton = () => screen.getByRole('button', { name: 'Create code' });
@@ -133,7 +147,7 @@ function fakePicker() {
 test('with nothing picked the title asks for a choice and the send button is disabled', async () => {
   installLibrary();
   await openCompose();
-  expect(screen.getByText('Choose something')).toBeTruthy();
+  screen.getByText('Choose something');
   expect(sendButton()).toBeDisabled();
   expect(screen.queryByTestId('sendRipple0')).toBeNull();
   await press(sendButton());
@@ -147,27 +161,25 @@ test('3 photos and 1 file: the count at once, "…" until measured, then partial
   const [p0, p1, p2] = ids.Beach.photos;
   await openCompose();
   for (const id of [p0, p1, p2]) await press(await tile(id));
-  expect(await screen.findByText('Selected 3 items · …')).toBeTruthy();
+  await screen.findByText('Selected 3 items · …');
   expect(sendButton()).toBeEnabled();
-  expect(screen.getByTestId('sendRipple0')).toBeTruthy();
-  expect(screen.getByTestId('sendRipple1250')).toBeTruthy();
+  screen.getByTestId('sendRipple0');
+  screen.getByTestId('sendRipple1250');
 
   // A file of a size the picker does not report keeps the "…".
   picker.answers.push(await pickableFiles(temp.root, { 'a.txt': 0 }));
   await press(tab('Files'));
   await picker.answer();
-  expect(screen.getByText('Selected 4 items · …')).toBeTruthy();
+  screen.getByText('Selected 4 items · …');
   // With a known size it shows at once, while the media are still being measured.
   picker.answers.push(await pickableFiles(temp.root, { 'b.pdf': 2048 }));
   await press(screen.getByTestId('add-files'));
   await picker.answer();
-  expect(screen.getByText('Selected 5 items · 2.0 KB')).toBeTruthy();
+  screen.getByText('Selected 5 items · 2.0 KB');
 
   await act(async () => sizes.open());
   const media = [p0, p1, p2].reduce((sum, id) => sum + fixtureSize(ids, id), 0);
-  expect(
-    await screen.findByText(`Selected 5 items · ${((media + 2048) / 1024).toFixed(1)} KB`),
-  ).toBeTruthy();
+  await screen.findByText(`Selected 5 items · ${((media + 2048) / 1024).toFixed(1)} KB`);
 });
 
 test('measuring merges once per 12, plus at most one final merge per worker', async () => {
@@ -230,12 +242,12 @@ test('two quick presses open one picker; the file tab reopens it while the list 
   await press(screen.getAllByRole('button', { name: 'Add files' })[0]);
   expect(picker.opens).toBe(1);
   await picker.answer(); // cancelled
-  expect(screen.getByText('Choose something')).toBeTruthy();
+  screen.getByText('Choose something');
   await press(tab('Files'));
   expect(picker.opens).toBe(2);
   picker.answers.push(await pickableFiles(temp.root, { 'one.txt': 10, 'two.txt': 20 }));
   await picker.answer();
-  expect(screen.getByText('one.txt')).toBeTruthy();
+  screen.getByText('one.txt');
   // Names, however long, stay on one line.
   expect(screen.getByText('two.txt').props.numberOfLines).toBe(1);
   // With files in the list, the tab no longer opens the picker.
@@ -243,7 +255,7 @@ test('two quick presses open one picker; the file tab reopens it while the list 
   expect(picker.opens).toBe(2);
   await press(screen.getByRole('button', { name: 'Remove one.txt' }));
   expect(screen.queryByText('one.txt')).toBeNull();
-  expect(screen.getByText('Selected 1 items · 20 B')).toBeTruthy();
+  screen.getByText('Selected 1 items · 20 B');
 });
 
 test('a failing picker leaves the list as it was and can be opened again', async () => {
@@ -257,7 +269,7 @@ test('a failing picker leaves the list as it was and can be opened again', async
   await press(tab('Files'));
   await press(screen.getByTestId('add-files'));
   expect(opens).toBe(2);
-  expect(screen.getByText('Choose something')).toBeTruthy();
+  screen.getByText('Choose something');
 });
 
 test('the draft lists media in the order chosen across both tabs, then the files; two fast taps start one run', async () => {
@@ -274,6 +286,9 @@ test('the draft lists media in the order chosen across both tabs, then the files
   // Toggling off and on again puts the asset at the end.
   await press(await tile(b));
   await press(await tile(b));
+  // The media's sizes are measured in the background; the full total shows once all are in.
+  const media = formatBytes([v, a, b].reduce((sum, id) => sum + fixtureSize(ids, id), 0));
+  await screen.findByText(`Selected 3 items · ${media}`);
   picker.answers.push(await pickableFiles(temp.root, { 'notes.txt': 5 }));
   await press(tab('Files'));
   await picker.answer();
@@ -289,7 +304,7 @@ test('the draft lists media in the order chosen across both tabs, then the files
   expect(seen[0].media.map((m) => m.id)).toEqual([v, a, b]);
   expect(seen[0].files.map((f) => f.name)).toEqual(['notes.txt']);
   expect(navigationRef.getCurrentRoute()?.name).toBe('Pair');
-  expect(await screen.findByTestId('pair-qr')).toBeTruthy();
+  await screen.findByTestId('pair-qr');
 });
 
 test('a failed send shows its message in an alert and leaves the draft ready to send again', async () => {
@@ -317,8 +332,9 @@ test('select-all and clear-all cover the album shown; other picks stay', async (
   await press(await tile(video));
   await press(tab('Photos'));
   await press(await screen.findByRole('button', { name: 'City' }));
+  await tile(ids.City.photos[0]);
   await press(await screen.findByRole('button', { name: 'Select all' }));
-  expect(await screen.findByText(/^Selected 71 items · /)).toBeTruthy();
+  await screen.findByText(/^Selected 71 items · /);
   // Pages of 200 from the start of the album.
   expect(queries.filter((q) => q.limit === 200)).toEqual([
     expect.objectContaining({ album: { id: 'City' }, offset: 0, mediaType: 'photo' }),
@@ -327,8 +343,8 @@ test('select-all and clear-all cover the album shown; other picks stay', async (
   await press(await tile(ids.City.photos[5]));
   await press(screen.getByRole('button', { name: 'Select all' }));
   await press(await screen.findByRole('button', { name: 'Clear all' }));
-  expect(await screen.findByText(/^Selected 1 items · /)).toBeTruthy();
-  expect(screen.getByRole('button', { name: 'Select all' })).toBeTruthy();
+  await screen.findByText(/^Selected 1 items · /);
+  screen.getByRole('button', { name: 'Select all' });
 });
 
 test('a running select-all makes the send button a spinner; a change of album drops its result', async () => {
@@ -337,13 +353,13 @@ test('a running select-all makes the send button a spinner; a change of album dr
   await openCompose();
   await press(await screen.findByRole('button', { name: 'Beach' }));
   await press(screen.getByRole('button', { name: 'Select all' }));
-  expect(screen.getByTestId('send-busy')).toBeTruthy();
+  screen.getByTestId('send-busy');
   expect(screen.queryByRole('button', { name: 'Create code' })).toBeNull();
   expect(screen.getByRole('button', { name: 'Select all' })).toBeDisabled();
   await press(screen.getByRole('button', { name: 'All' }));
   await act(async () => held.open());
   await waitFor(() => expect(screen.queryByTestId('send-busy')).toBeNull());
-  expect(screen.getByText('Choose something')).toBeTruthy();
+  screen.getByText('Choose something');
   expect(screen.getByRole('button', { name: 'Select all' })).toBeEnabled();
 });
 
@@ -355,10 +371,10 @@ test('select-all pressed while the first page of an album loads leaves that page
   await openCompose();
   await press(await screen.findByRole('button', { name: 'City' }));
   await press(screen.getByRole('button', { name: 'Select all' }));
-  expect(await screen.findByText(/^Selected 70 items · /)).toBeTruthy();
+  await screen.findByText(/^Selected 70 items · /);
   await act(async () => page.open());
-  expect(await tile(ids.City.photos[0])).toBeTruthy();
-  expect(screen.getByRole('button', { name: 'Clear all' })).toBeTruthy();
+  await tile(ids.City.photos[0]);
+  screen.getByRole('button', { name: 'Clear all' });
 });
 
 test('an album of exactly 60 loads one empty page at the end; tapping all 60 turns the chip into Clear all', async () => {
@@ -372,15 +388,15 @@ test('an album of exactly 60 loads one empty page at the end; tapping all 60 tur
   expect(screen.getAllByTestId(/^tile-/)).toHaveLength(60);
   for (const id of sixty) await press(await tile(id));
   // The first page was full, so the record is not complete yet.
-  expect(screen.getByRole('button', { name: 'Select all' })).toBeTruthy();
+  screen.getByRole('button', { name: 'Select all' });
   await act(async () => {
     fireEvent(screen.getByTestId('media-grid-photo'), 'onEndReached');
   });
-  await waitFor(() => expect(screen.getByRole('button', { name: 'Clear all' })).toBeTruthy());
+  await waitFor(() => screen.getByRole('button', { name: 'Clear all' }));
   const pages = queries.filter((q) => q.album?.id === 'Sixty' && q.limit === 60);
   expect(pages.map((q) => q.offset)).toEqual([0, 60]);
   expect(screen.getAllByTestId(/^tile-/)).toHaveLength(60);
-  expect(screen.getByRole('button', { name: 'Clear all' })).toBeTruthy();
+  screen.getByRole('button', { name: 'Clear all' });
   // Once the end is known no further page is asked for.
   await act(async () => {
     fireEvent(screen.getByTestId('media-grid-photo'), 'onEndReached');
@@ -424,7 +440,8 @@ test('a page asked for by a render that missed the last one landing adds no tile
   await act(async () => stale());
   // The second page is asked for again, and its answer has come.
   await waitFor(() => expect(queries.length).toBe(asked + 1));
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+  // The page that came back is applied or dropped before the grid stops loading.
+  await waitFor(() => expect(grid().props.ListEmptyComponent).not.toBeNull());
   const shown = (grid().props.data as { id: string }[]).map((a) => a.id);
   expect(shown).toHaveLength(120);
   expect(new Set(shown).size).toBe(120);
@@ -435,8 +452,8 @@ test('video tiles show the length the library reports', async () => {
   installLibrary({ durations: { [v0]: 65.2, [v1]: 3723 } });
   await openCompose();
   await press(tab('Videos'));
-  expect(within(await tile(v0)).getByText('1:05')).toBeTruthy();
-  expect(within(await tile(v1)).getByText('1:02:03')).toBeTruthy();
+  within(await tile(v0)).getByText('1:05');
+  within(await tile(v1)).getByText('1:02:03');
   expect(within(await tile(ids.Beach.videos[2])).queryByText(/:/)).toBeNull();
 });
 
@@ -445,21 +462,19 @@ test('photo access: a spinner while unknown, then the prompt whose Allow asks ag
   let asks = 0;
   installLibrary({ permission: () => answers[asks++].promise });
   const picker = fakePicker();
-  await openCompose();
-  expect(screen.getByTestId('media-access-photo')).toBeTruthy();
+  await openCompose({ photosAsked: true });
+  screen.getByTestId('media-access-photo');
   await act(async () => answers[0].open(false));
-  expect(
-    await screen.findByText('Photo access is needed to choose pictures and videos'),
-  ).toBeTruthy();
+  await screen.findByText('Photo access is needed to choose pictures and videos');
   picker.answers.push(await pickableFiles(temp.root, { 'x.txt': 3 }));
   await press(tab('Files'));
   await picker.answer();
-  expect(screen.getByText('x.txt')).toBeTruthy();
+  screen.getByText('x.txt');
   await press(tab('Photos'));
   await press(screen.getByRole('button', { name: 'Allow' }));
   expect(asks).toBe(2);
   await act(async () => answers[1].open(true));
-  expect(await tile(ids.Beach.photos[0])).toBeTruthy();
+  await tile(ids.Beach.photos[0]);
 });
 
 test('an album without a title shows as Untitled, and the album list follows the language', async () => {
@@ -474,10 +489,10 @@ test('an album without a title shows as Untitled, and the album list follows the
     },
   });
   await openCompose();
-  expect(await screen.findByRole('button', { name: 'Untitled' })).toBeTruthy();
+  await screen.findByRole('button', { name: 'Untitled' });
   await setLanguage('zh');
-  expect(await screen.findByRole('button', { name: '未命名相册' })).toBeTruthy();
-  expect(screen.getByRole('button', { name: '全部' })).toBeTruthy();
+  await screen.findByRole('button', { name: '未命名相册' });
+  screen.getByRole('button', { name: '全部' });
 });
 
 test('select-all in a library of more than 20000 photos selects the newest 20000', async () => {
@@ -502,14 +517,16 @@ test('select-all in a library of more than 20000 photos selects the newest 20000
   installPlatform({ ...temp.platform, photos });
   const { seen } = await openCompose();
   await press(await screen.findByRole('button', { name: 'Select all' }));
-  expect(await screen.findByText(/^Selected 20000 items · /)).toBeTruthy();
+  await screen.findByText(/^Selected 20000 items · /);
   expect(asked).toEqual(Array.from({ length: 100 }, (_, i) => i * 200));
   // Newest first, the very newest at the front of the draft.
-  await waitFor(() => expect(screen.getByText('Selected 20000 items · 0 B')).toBeTruthy());
+  await waitFor(() => screen.getByText('Selected 20000 items · 0 B'));
   await press(sendButton());
   await waitFor(() => expect(seen).toHaveLength(1));
   expect(seen[0].media[0].id).toBe('big/0.jpg');
   expect(seen[0].media[19999].id).toBe('big/19999.jpg');
+  // The send ends (these photos have no files to send) and the button comes back.
+  await waitFor(() => expect(screen.queryByTestId('send-busy')).toBeNull());
 });
 
 test('a selection larger than one send carries is refused with how many can go, before any code', async () => {
@@ -535,10 +552,10 @@ test('a selection larger than one send carries is refused with how many can go, 
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   const { seen } = await openCompose();
   await press(await screen.findByRole('button', { name: 'Select all' }));
-  expect(await screen.findByText(/^Selected 20000 items · /)).toBeTruthy();
+  await screen.findByText(/^Selected 20000 items · /);
   await press(tab('Files'));
   await picker.answer();
-  expect(await screen.findByText(/^Selected 20001 items · /)).toBeTruthy();
+  await screen.findByText(/^Selected 20001 items · /);
   await waitFor(() => expect(sendButton()).toBeEnabled());
 
   await press(sendButton());

@@ -100,11 +100,11 @@ test('the history rows open Inbox on their own direction', async () => {
 test('coming back after a change of language shows Home in the new language', async () => {
   temp = await installTempPlatform({ network: heldNetwork().network });
   await renderApp({ lang: 'en' });
-  expect(screen.getByText('Pick something, then let them scan')).toBeTruthy();
+  screen.getByText('Pick something, then let them scan');
   await go('Settings');
   await setLanguage('zh');
   await act(async () => navigationRef.goBack());
-  expect(screen.getByText('选出内容，让对方扫描')).toBeTruthy();
+  screen.getByText('选出内容，让对方扫描');
   expect(pill()).toHaveTextContent('请先连上 Wi-Fi');
 });
 

@@ -73,7 +73,7 @@ test("a video tile shows the length of its file and draws the video's poster fro
     ['Clips/short.mp4', '0:01'],
   ]) {
     const tile = await screen.findByTestId(`tile-${id}`);
-    expect(within(tile).getByText(length)).toBeTruthy();
+    within(tile).getByText(length);
     const picture = pictureOf(tile);
     expect(`${picture.origin}${picture.pathname}`).toBe(`${ORIGIN}/asset`);
     expect(Object.fromEntries(picture.searchParams)).toMatchObject({

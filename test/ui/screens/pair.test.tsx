@@ -91,10 +91,10 @@ test.each<Scheme>(['light', 'dark'])(
   '%s: a spinner while preparing, then the code, which decodes to the exact published link',
   async (scheme) => {
     const send = await preparingSend(await draftOf({ 'a.txt': 'hello' }), scheme);
-    expect(screen.getByTestId('pair-waiting')).toBeTruthy();
+    screen.getByTestId('pair-waiting');
     expect(screen.queryByTestId('pair-qr')).toBeNull();
-    expect(screen.getByText('Reading files')).toBeTruthy();
-    expect(screen.getByText('Waiting for a scan')).toBeTruthy();
+    screen.getByText('Reading files');
+    screen.getByText('Waiting for a scan');
 
     await send.release();
     const link = controller!.getSnapshot().link!;
@@ -111,8 +111,8 @@ test('a draft with a missing item still shows the code, with the skipped notice'
   const send = await preparingSend(await draftOf({ 'here.txt': 'hi', 'gone.txt': null }));
   expect(screen.queryByText('Some items are not on this device and were skipped')).toBeNull();
   await send.release();
-  expect(screen.getByTestId('pair-qr')).toBeTruthy();
-  expect(screen.getByText('Some items are not on this device and were skipped')).toBeTruthy();
+  screen.getByTestId('pair-qr');
+  screen.getByText('Some items are not on this device and were skipped');
   expect(controller!.getSnapshot().skipped).toEqual(['gone.txt']);
 });
 

@@ -102,7 +102,7 @@ test('a web address reported ten times shows badLink and never calls the control
   const start = jest.spyOn(controller, 'startReceiving');
   await openScan(controller);
   await report(camera, 'https://example.com/not-a-pairing-code', 10);
-  expect(screen.getByText('This is not a Drovel code')).toBeTruthy();
+  screen.getByText('This is not a Drovel code');
   expect(start).not.toHaveBeenCalled();
 });
 
@@ -119,7 +119,7 @@ test('a valid code held in view calls startReceiving once; a failure shows its m
   const start = jest.spyOn(controller, 'startReceiving');
   await openScan(controller);
   await report(camera, 'dv://1/old-version-code');
-  expect(screen.getByText('This is not a Drovel code')).toBeTruthy();
+  screen.getByText('This is not a Drovel code');
   await report(camera, LINK, 6);
   expect(start).toHaveBeenCalledTimes(1);
   expect(start).toHaveBeenCalledWith(LINK);
@@ -130,9 +130,7 @@ test('a valid code held in view calls startReceiving once; a failure shows its m
     connecting.open();
     await controller.settled();
   });
-  expect(
-    screen.getByText('Could not connect. Check that both phones are on the same Wi-Fi'),
-  ).toBeTruthy();
+  screen.getByText('Could not connect. Check that both phones are on the same Wi-Fi');
   // The code is still in view: its next report tries again.
   await report(camera, LINK);
   expect(start).toHaveBeenCalledTimes(2);
@@ -148,7 +146,7 @@ test('with no usable network each report of a valid code tries again and shows t
   await openScan(controller);
   await report(camera, LINK);
   await act(async () => controller.settled());
-  expect(screen.getByText('This network cannot be used. Join a Wi-Fi network.')).toBeTruthy();
+  screen.getByText('This network cannot be used. Join a Wi-Fi network.');
   await report(camera, LINK);
   await act(async () => controller.settled());
   expect(start).toHaveBeenCalledTimes(2);
@@ -182,7 +180,7 @@ test('the camera is asked once; refused while askable again shows no picture and
   expect(camera.requests).toBe(1);
   expect(screen.queryByTestId('camera-view')).toBeNull();
   expect(screen.queryByText('Camera access is needed to scan')).toBeNull();
-  expect(screen.getByRole('button', { name: 'Turn light on' })).toBeTruthy();
+  screen.getByRole('button', { name: 'Turn light on' });
 });
 
 test('while access is unknown there is neither a picture nor a text; granted brings the camera', async () => {
@@ -192,7 +190,7 @@ test('while access is unknown there is neither a picture nor a text; granted bri
   expect(screen.queryByTestId('camera-view')).toBeNull();
   expect(screen.queryByText('Camera access is needed to scan')).toBeNull();
   await act(async () => camera.set(GRANTED));
-  expect(screen.getByTestId('camera-view')).toBeTruthy();
+  screen.getByTestId('camera-view');
   expect(camera.requests).toBe(0);
 });
 
@@ -200,10 +198,10 @@ test('refused for good: needCamera, no request, and back and torch still work', 
   const camera = fakeCamera({ granted: false, canAskAgain: false });
   await openScan();
   expect(camera.requests).toBe(0);
-  expect(screen.getByText('Camera access is needed to scan')).toBeTruthy();
+  screen.getByText('Camera access is needed to scan');
   expect(screen.queryByTestId('camera-view')).toBeNull();
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Turn light on' })));
-  expect(screen.getByRole('button', { name: 'Turn light off' })).toBeTruthy();
+  screen.getByRole('button', { name: 'Turn light off' });
   await act(async () => fireEvent.press(screen.getByTestId('scan-back')));
   expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
 });
@@ -217,6 +215,6 @@ test('Scan is dark in a light app, and the viewfinder draws once the screen has 
   await act(async () => {
     fireEvent(root, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
   });
-  expect(screen.getByTestId('scan-veil')).toBeTruthy();
+  screen.getByTestId('scan-veil');
   expect(screen.getAllByTestId('scan-bracket')).toHaveLength(4);
 });

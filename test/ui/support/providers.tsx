@@ -39,7 +39,7 @@ export function installKeyValue(
     throw new Error(`no ${name} in this test`);
   };
   // A facility a platform may lack is absent here, as on a phone whose picks need no letting go.
-  const optional = new Set(['releasePick']);
+  const optional = new Set(['releasePick', 'clipboard']);
   installPlatform(
     new Proxy({ keyValue } as Platform, {
       get: (target, name: string) =>
