@@ -5,8 +5,9 @@
 process.env.TZ = process.env.TZ || 'Asia/Shanghai';
 
 module.exports = {
-  // Whole renders and real sockets take their time on a loaded machine; five seconds was too
-  // tight there, and a wait that never ends still fails.
+  // Jest's five seconds suit unit tests; these render the whole app and move files over real
+  // sockets and processes, which a busy machine runs many times slower. A wait that never ends
+  // still fails.
   testTimeout: 20000,
   projects: [
     {

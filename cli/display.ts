@@ -1,4 +1,6 @@
 // What the command line shows of a run: the pairing code, live progress and the closing summary.
+import path from 'node:path';
+
 import { SingleBar } from 'cli-progress';
 import QRCode from 'qrcode';
 
@@ -110,4 +112,49 @@ export function summary(state: SessionState): string[] {
 /** The user's sentence for a failure code, in English; a code from the peer is shown escaped. */
 export function failureText(code: string | null | undefined): string {
   return printable(messageFor(code, t));
+}
+
+/** A path as the user would type it again: relative where it lies under the working folder. */
+export function typedPath(file: string, cwd = process.cwd()): string {
+  const relative = path.relative(cwd, file);
+  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return file;
+  // A name that begins with "-" would be read as an option.
+  return relative.startsWith('-') ? `.${path.sep}${relative}` : relative;
+}
+
+/** Characters a POSIX shell takes in a word as they are. */
+const SHELL_PLAIN = /^[A-Za-z0-9_@%+=:,./-]+$/;
+
+/**
+ * A path as one shell word: plain where it can be, else in single quotes (a quote inside closed,
+ * escaped and reopened); a path with control characters is written as $'…' with each of them
+ * as an escape, so that the command can be pasted as it is printed.
+ */
+export function shellWord(text: string): string {
+  if (SHELL_PLAIN.test(text)) return text;
+  if (!/[\u0000-\u001f\u007f]/.test(text)) return `'${text.split("'").join("'\\''")}'`;
+  let out = "$'";
+  for (const ch of text) {
+    const code = ch.codePointAt(0)!;
+    if (ch === "'" || ch === '\\') out += `\\${ch}`;
+    else if (code < 0x20 || code === 0x7f) out += `\\x${code.toString(16).padStart(2, '0')}`;
+    else out += ch;
+  }
+  return `${out}'`;
+}
+
+/**
+ * After a send in which items failed or that broke off: the command that sends what did not
+ * arrive, its paths as the walk found them (`sources`, by item id), in the order sent.
+ */
+export function retryLine(
+  state: Pick<SessionState, 'role' | 'phase' | 'succeeded' | 'failed'>,
+  sources: ReadonlyMap<string, string>,
+): string[] {
+  const missing = (state.phase === 'done' && state.failed.length > 0) || state.phase === 'error';
+  if (state.role !== 'sender' || !missing) return [];
+  const arrived = new Set(state.succeeded.map((item) => item.id));
+  const paths = [...sources].filter(([id]) => !arrived.has(id)).map(([, file]) => typedPath(file));
+  if (paths.length === 0) return [];
+  return [`to send the rest again: drovel send ${paths.map(shellWord).join(' ')}`];
 }

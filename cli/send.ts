@@ -5,7 +5,7 @@ import { installPlatform, platform, type AbortSignalLike } from '../src/platform
 import { pathToUri } from '../src/platform/node/uri';
 import { Cancelled } from '../src/protocol/errors';
 import { safeName } from '../src/protocol/file-names';
-import { MANIFEST_MAX_ITEMS, type ManifestItem } from '../src/protocol/messages';
+import { MANIFEST_MAX_ITEMS, type ManifestItem, type TransferItem } from '../src/protocol/messages';
 import { TooManyItems, manifestRoom } from '../src/protocol/manifest';
 import { uniqueStamp } from '../src/protocol/stamp';
 import { turnTaker } from '../src/protocol/turns';
@@ -21,17 +21,21 @@ import {
   MissingPath,
   REASONS,
   checkNamed,
+  emptyFoldersOf,
+  folderOf,
   listSelection,
   measureListing,
   type Collected,
   type Listing,
   type Skipped,
 } from './collect';
-import { isTerminal, qrText, skippedLine, t } from './display';
+import { isTerminal, qrText, retryLine, skippedLine, t } from './display';
 import { EXIT_USAGE, watchRun } from './run';
-import { ASSET_ID_LENGTH, mediaTypeOf, selectMedia } from './selection';
+import { ASSET_ID_LENGTH, assetIdOf, mediaTypeOf, selectMedia } from './selection';
+import { EMPTY_FOLDERS_LIMIT } from '../src/protocol/relative-path';
 import { installFor, type GlobalOptions } from '../src/platform/node/setup';
 import { controllerDeps } from './controller-deps';
+import { roomLines } from './room-line';
 import { printable } from '../src/platform/node/terminal';
 
 /**
@@ -77,7 +81,11 @@ function pickedFile(file: string, size: number): PickedFile {
 export const LINK_WAIT_MS = 100;
 
 /** The draft of the files the walk found, giving the event thread its turns as it goes. */
-async function draftOf(collected: Collected, signal: AbortSignalLike): Promise<Draft> {
+async function draftOf(
+  collected: Collected,
+  signal: AbortSignalLike,
+  byId: Map<string, string>,
+): Promise<Draft> {
   const pause = turnTaker();
   // The sizes the walk saw: a file that changes or goes before it is read is caught by the
   // draft and by the stand-in checks, so a second stat here would only cost time.
@@ -89,8 +97,14 @@ async function draftOf(collected: Collected, signal: AbortSignalLike): Promise<D
     if (signal.fired) throw new Cancelled();
     const size = sizes.get(f)!;
     // An empty file is no picture or film, whatever its name says: it goes as a plain file.
-    if (size > 0 && mediaTypeOf(f) !== 'unknown') media.push(f);
-    else files.push(pickedFile(f, size));
+    if (size > 0 && mediaTypeOf(f) !== 'unknown') {
+      media.push(f);
+      byId.set(assetIdOf(f), f);
+    } else {
+      const picked = pickedFile(f, size);
+      files.push(picked);
+      byId.set(picked.id, f);
+    }
   }
   const selection = selectMedia(media, platform().photos);
   installPlatform({ ...platform(), photos: selection.library });
@@ -154,7 +168,7 @@ const LONGEST_PORT = 65535;
  * The largest manifest entry the file could have once staged: its name, the longest of its media
  * types and its staged name as staging makes them, with the longest id, stamp and size.
  */
-function largestEntry(file: string): ManifestItem {
+function largestEntry(file: string, folder?: string): ManifestItem {
   const name = path.basename(file);
   const staged = safeName(name);
   const mimes = [platform().mimeOf?.(name), platform().mimeOf?.(staged)];
@@ -167,7 +181,33 @@ function largestEntry(file: string): ManifestItem {
     file: `${'x'.repeat(STAMP_LENGTH)}-${staged}`,
   };
   if (mime) entry.mime = mime;
+  if (folder) entry.folder = folder;
   return entry;
+}
+
+/**
+ * Gives each item from a named folder its folder path, and the first item of each named folder
+ * the empty folders under it, so that a receiver that keeps folders rebuilds the tree. `files`
+ * are the walk's files by item id.
+ */
+function keepFolders(items: TransferItem[], files: Map<string, string>, listing: Listing): void {
+  const empty = emptyFoldersOf(listing.empty, listing.picked);
+  // The empty folders go with a plain file of their folder where there is one, since a receiver
+  // makes the folders when it stores such a file; else with the first photo or video of it.
+  const carriers = new Map<string, TransferItem>();
+  for (const item of items) {
+    const file = files.get(item.id);
+    const folder = file === undefined ? undefined : folderOf(file, listing.picked);
+    if (!folder) continue;
+    item.folder = folder;
+    const top = folder.split('/')[0];
+    const carrier = carriers.get(top);
+    if (!carrier || (carrier.kind !== 'file' && item.kind === 'file')) carriers.set(top, item);
+  }
+  for (const [top, item] of carriers) {
+    const folders = empty.get(top);
+    if (folders) item.folders = folders.slice(0, EMPTY_FOLDERS_LIMIT);
+  }
 }
 
 /** Tells that the selection is more than one send can carry, and how many can go; exits. */
@@ -197,7 +237,10 @@ export async function sendCommand(paths: string[], options: GlobalOptions): Prom
     process.exit(EXIT_USAGE);
   }
   const found = [...listing.found.keys()];
-  const room = manifestRoom(found.map(largestEntry), LONGEST_PORT);
+  const room = manifestRoom(
+    found.map((file) => largestEntry(file, folderOf(file, listing.picked))),
+    LONGEST_PORT,
+  );
   if (found.length > MANIFEST_MAX_ITEMS) refuseSelection(room);
 
   // What the walk and the draft left out (a link to nowhere, a file that cannot be opened).
@@ -206,6 +249,8 @@ export async function sendCommand(paths: string[], options: GlobalOptions): Prom
   const stagingDone = new Promise<void>((resolve) => {
     staged = resolve;
   });
+  // Each item's path by its id, for the command that sends again what did not arrive.
+  const sources = new Map<string, string>();
   const deps = controllerDeps(options);
   // Names so long that the largest entries they could make pass the frame: only the staged
   // items tell whether they fit, so the link waits for them.
@@ -215,8 +260,12 @@ export async function sendCommand(paths: string[], options: GlobalOptions): Prom
     try {
       const collected = await measureListing(listing, signal);
       skipped.push(...collected.skipped);
-      const resolved = await resolveInBatches(await draftOf(collected, signal), signal, onStaged);
+      const byId = new Map<string, string>();
+      const draft = await draftOf(collected, signal, byId);
+      for (const [id, file] of byId) sources.set(id, file);
+      const resolved = await resolveInBatches(draft, signal, onStaged);
       const items = resolved.items;
+      keepFolders(items, byId, listing);
       if (
         items.length >= SOCKET_PATH_MIN_ITEMS &&
         items.every((item) => item.size <= SOCKET_PATH_ITEM_LIMIT)
@@ -250,5 +299,10 @@ export async function sendCommand(paths: string[], options: GlobalOptions): Prom
     await stagingDone;
     for (const line of skippedLine(skipped)) process.stderr.write(`${line}\n`);
   });
-  process.exit(await watchRun(controller, started, { extraSummary: () => skippedLine(skipped) }));
+  const extraSummary = () => [
+    ...skippedLine(skipped),
+    ...roomLines(controller.getSnapshot()),
+    ...retryLine(controller.getSnapshot(), sources),
+  ];
+  process.exit(await watchRun(controller, started, { extraSummary }));
 }

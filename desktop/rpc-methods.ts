@@ -458,6 +458,15 @@ export const METHODS: Readonly<Record<string, MethodSpec>> = {
       return append(...a);
     },
   }),
+  'fs.freeSpace': method({
+    args: [folderOrRoot],
+    bound: FILES,
+    run: async (s, ...a) => {
+      const { freeSpace } = fs(s);
+      if (!freeSpace) throw new Error('freeSpace unavailable');
+      return await freeSpace(...a);
+    },
+  }),
   'fs.openRead': method({ args: [id, entry], bound: ENTRIES, run: (s, ...a) => s.openRead(...a) }),
   'fs.openAppend': method({
     args: [id, entry, appendOptions],

@@ -40,9 +40,9 @@ function build(dir = OUT_DIR) {
     target: 'node20',
     format: 'cjs',
     outfile: temp,
-    // Native modules and the bundled ffmpeg binary are found at run time in node_modules; the
-    // WebSocket library's optional native helpers are used only where they are installed.
-    external: ['sharp', '@ffmpeg-installer/ffmpeg', 'bufferutil', 'utf-8-validate'],
+    // Native modules are found at run time in node_modules; the WebSocket library's optional
+    // native helpers are used only where they are installed.
+    external: ['sharp', 'bufferutil', 'utf-8-validate'],
     metafile: true,
     logLevel: 'warning',
   });

@@ -90,3 +90,30 @@ export async function startFileServer(
   platform().warn('file server failed', detail(lastFailure));
   return null;
 }
+
+/**
+ * The file-server stops of one owner, one after another. A stop may first wait for something
+ * (a session still using the server, so that a receiver reads the sender's "cancel" before its
+ * download is cut); a server started after them is started once they are done, so that the
+ * ports of the servers before it are free again.
+ */
+export class FileServerStops {
+  private chain: Promise<void> = Promise.resolve();
+
+  /** Stops `server` once `after` and every stop asked for before it have settled. */
+  add(server: FileServer, after: Promise<void> = Promise.resolve()): Promise<void> {
+    this.chain = this.chain
+      .then(() => after)
+      .then(() => server.stop())
+      .then(
+        () => {},
+        () => {},
+      );
+    return this.chain;
+  }
+
+  /** Settles once every stop asked for so far has completed. */
+  done(): Promise<void> {
+    return this.chain;
+  }
+}

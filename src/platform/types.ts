@@ -127,6 +127,11 @@ export interface FileSystem {
    * files respect too. Absent where only one process of the app can run.
    */
   withLock?<T>(uri: string, task: () => Promise<T>): Promise<T>;
+  /**
+   * Bytes that the user may still write on the volume that holds `uri` (an existing folder).
+   * Absent where the platform cannot tell; the app then writes without looking first.
+   */
+  freeSpace?(uri: string): Promise<number>;
 }
 
 // ---------------------------------------------------------------- HTTP download
@@ -140,13 +145,54 @@ export interface DownloadOptions {
    * announced length differs or more arrive, before they reach the file.
    */
   size?: number;
+  /**
+   * The target already holds this many leading bytes of the body: only the rest is asked for (a
+   * `Range` request). A server that answers with the whole body instead has it written afresh.
+   * Needs `size`; bindings that cannot ask for a range take the whole body.
+   */
+  from?: number;
+  /**
+   * Asks for the piece digest (below) of the whole file, the bytes it already held included, made
+   * as the file is written, with pieces of this many bytes.
+   */
+  digestPiece?: number;
+  /** A failed download leaves what it wrote in the target, for a later `from`. */
+  keep?: boolean;
+}
+
+/** What a download tells of itself, where the binding can; a binding may give nothing. */
+export interface DownloadOutcome {
+  /** Where the written body began: `from` when the range was served, 0 when taken whole. */
+  from: number;
+  /** The piece digest of the whole file, when `digestPiece` was given. */
+  sha256?: string;
+}
+
+// A piece digest: the lower-case hex SHA-256 of each successive piece of the bytes (the last may
+// be shorter; no bytes, no pieces), joined, and the SHA-256 of that text, in lower-case hex. The
+// pieces can be hashed side by side, which one SHA-256 of a whole large file cannot.
+
+/** A streaming SHA-256: `update` with each block in order, then `digest` once (lower-case hex). */
+export interface Hasher {
+  update(bytes: Uint8Array): void;
+  digest(): string;
 }
 
 export interface HttpFacility {
   /** Downloads `url` into the file `target`. Fails on a non-success status or a cut-off body. */
-  download(url: string, target: string, options: DownloadOptions): Promise<void>;
+  download(url: string, target: string, options: DownloadOptions): Promise<void | DownloadOutcome>;
   /** Whether an error is this facility's own report of a cancelled download. */
   isCancelledDownload(error: unknown): boolean;
+  /**
+   * A new SHA-256 of bytes that move through the app, for checking an item end to end. Absent
+   * where the platform has no native one (a hash in JavaScript would slow a phone's transfer).
+   */
+  sha256?(): Hasher;
+  /**
+   * The piece digest of a file's first `size` bytes, read off the event thread where the file is
+   * large, so that the transfer it runs beside is not slowed. Absent where the platform cannot.
+   */
+  pieceDigest?(uri: string, size: number, piece: number): Promise<string>;
 }
 
 /** The part of a cancellation signal a binding needs: a flag and a one-shot listener. */
@@ -225,6 +271,11 @@ export interface AssetQuery {
 }
 
 export interface PhotoLibrary {
+  /**
+   * The folder the library keeps its files in, where it has one of its own (a computer's pictures
+   * folder); absent where the library lies with the app's other files (a phone).
+   */
+  readonly directory?: string;
   getPermission(): Promise<boolean>;
   requestPermission(): Promise<boolean>;
   getAlbums(): Promise<LibraryAlbum[]>;
@@ -256,6 +307,13 @@ export interface PhotoLibrary {
   addToAlbum(assetIds: string[], album: LibraryAlbum): Promise<void>;
   /** The new album; null where the library keeps no albums for the app (iOS "Limited" access). */
   createAlbum(name: string, assetIds: string[]): Promise<LibraryAlbum | null>;
+  /**
+   * Access to only the photos the user chose (iOS "Limited", Android 14 "partial"): whether it
+   * is so, and the system's picker for choosing more. Absent where access is all or nothing.
+   * `pickMore` settles once the picker is up (iOS) or closed (Android); the assets it adds show
+   * up as library changes.
+   */
+  readonly limitedAccess?: { isLimited(): Promise<boolean>; pickMore(): Promise<void> };
 }
 
 export interface ImageScaler {
@@ -305,5 +363,11 @@ export interface Platform {
    * of. Fails when `uri` is not a pick of this platform's; the app calls it only for its picks.
    */
   releasePick?(uri: string): Promise<void>;
+  /**
+   * The system clipboard's text, where the platform reaches it: the pairing link is copied from
+   * Pair and pasted into Scan through it. Absent where there is none; the screens then leave the
+   * link to the system's own copy and paste.
+   */
+  clipboard?: { readText(): Promise<string>; writeText(text: string): Promise<void> };
   warn(...parts: unknown[]): void;
 }

@@ -83,3 +83,27 @@ export function failReason(failure: unknown): string {
   reason = reason.slice(0, FAIL_REASON_LIMIT);
   return reason === '' ? 'failed' : reason;
 }
+
+/**
+ * The code of an item whose bytes, checked end to end, are not the ones the sender read: the
+ * item fails, and what was kept of it for a later resume is thrown away.
+ */
+export const DIGEST_MISMATCH = 'digest-mismatch';
+
+export function digestMismatch(): TransferError {
+  return new TransferError(DIGEST_MISMATCH, 'digest-mismatch: the item changed on the way');
+}
+
+/**
+ * The code of a run the phone's system stopped while the app was in the background (its
+ * background time ran out, or its sockets were suspended): said as such, not as the timeout or
+ * dropped connection it shows up as.
+ */
+export const STOPPED_IN_BACKGROUND = 'stopped-in-background';
+
+export function stoppedInBackground(): TransferError {
+  return new TransferError(
+    STOPPED_IN_BACKGROUND,
+    'stopped-in-background: the app was in the background',
+  );
+}

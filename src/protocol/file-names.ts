@@ -1,3 +1,5 @@
+import { hasLoneSurrogate } from './whole-text';
+
 const NAME_LIMIT = 80;
 // Letters, digits, "_", ".", "-", the blank and the common CJK ideographs; tested per UTF-16
 // code unit, so a character outside the basic plane becomes two "_".
@@ -36,14 +38,19 @@ export function filesystemPath(uri: unknown): string {
   }
 }
 
-/** A staged copy's name that can only name a file directly inside the sender's staging folder. */
-export function isServedName(file: unknown): file is string {
+/**
+ * A name that can only name an entry directly inside a folder: not empty, not "." or "..", without
+ * a separator or NUL, and whole text. A staged copy's name from the peer passes this before it goes
+ * into a URL, and a name read from a stored record before it is joined to a folder, so a damaged or
+ * forged one cannot reach the folder itself, its parent or beyond.
+ */
+export function isPlainName(name: unknown): name is string {
   return (
-    typeof file === 'string' &&
-    file !== '' &&
-    file !== '.' &&
-    file !== '..' &&
-    !file.includes('/') &&
-    !file.includes('\\')
+    typeof name === 'string' &&
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    !/[/\\\0]/.test(name) &&
+    !hasLoneSurrogate(name)
   );
 }

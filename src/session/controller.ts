@@ -1,4 +1,4 @@
-import { startFileServer, type FileServer } from '../network/file-server';
+import { FileServerStops, startFileServer, type FileServer } from '../network/file-server';
 import { lanStatus } from '../network/lan-status';
 import { buildLink, parseLink } from '../network/pairing-link';
 import { platform, type AbortSignalLike } from '../platform';
@@ -17,6 +17,7 @@ import type { ItemResult, ManifestItem, ProgressReport, TransferItem } from '../
 import { ReceiverSession, type ReceiverItem } from '../protocol/receiver-session';
 import { SenderSession, publicItem } from '../protocol/sender-session';
 import { connect, listen, type Listener } from '../protocol/socket-layer';
+import { roomShortfall } from '../protocol/room';
 import { toHex } from '../protocol/stamp';
 import { CacheClaim } from '../storage/cache-claim';
 import { flushRecords } from '../storage/history';
@@ -29,25 +30,21 @@ import {
 import { receiveSink } from '../storage/receive-sink';
 import { rememberSent } from '../storage/sent-items';
 import { savePoster } from '../storage/thumbnails';
+import { ConnectionScreen } from './connection-screen';
 import type { NavigationHandle, RouteName } from './navigation';
-import { SpeedMeter } from './speed-meter';
+import { ProgressPublisher, type Original } from './progress-publisher';
+import { StagingPace, TOO_LONG, linkMoment, type StagingReport } from './staging-pace';
+import { SucceededList } from './succeeded-list';
 
-export { SPEED_MIN_SPAN_MS, SPEED_WINDOW_MS } from './speed-meter';
+export type { Original } from './progress-publisher';
+export type { StagingReport } from './staging-pace';
 
 /** Random bytes of a pairing token; written as twice as many hexadecimal digits. */
 export const TOKEN_BYTES = 9;
-/** Least time between two published progress reports within one item. */
-export const PUBLISH_INTERVAL_MS = 200;
 /** Delay of the move to "Done" after a stop confirmed on the Transfer screen. */
 export const DONE_DELAY_MS = 500;
 /** The device name sent to the peer when the platform knows neither name nor model. */
 export const FALLBACK_DEVICE_NAME = 'Phone';
-/** A connection to a waiting sender that has not said a good "hello" by then is dropped. */
-export const HELLO_TIMEOUT_MS = 5000;
-/** Hellos with a wrong token that a waiting send bears before it ends with "bad-token". */
-export const MAX_BAD_HELLOS = 10;
-/** Connections a waiting sender screens at once; more are closed as they come. */
-export const MAX_SCREENED = 16;
 /**
  * Small items a receiver downloads ahead of their "start" on the HTTP path, so that many small
  * files do not wait on a round trip each between storing one and fetching the next.
@@ -55,13 +52,6 @@ export const MAX_SCREENED = 16;
 export const READ_AHEAD_ITEMS = 8;
 /** How long a stopped session may take to tell its peer and close before its stream is cut. */
 export const SESSION_CLOSE_CAP_MS = 3000;
-/**
- * The most staging, at the pace it has kept so far, that a link may leave behind it. A receiver
- * that connects at once hears nothing until the staging is done ("ready" and the manifest wait
- * for it), and a strict one gives up after 90000 ms without a frame: a third of that leaves
- * room for a staging that slows down.
- */
-export const STAGING_BEHIND_LINK_MS = 30000;
 /** The longest port number, which the manifest's size is checked with before the port is known. */
 const LONGEST_PORT = 65535;
 
@@ -71,14 +61,6 @@ export type Phase =
 export type Role = 'sender' | 'receiver';
 
 export type { Draft };
-
-/** The picture to show for the item in transfer. */
-export interface Original {
-  itemId: string;
-  uri: string;
-  /** 1-based position of the item, from its progress report. */
-  index: number;
-}
 
 export interface FailedItem {
   item: ManifestItem;
@@ -138,9 +120,6 @@ export interface ControllerDeps {
   linkWaitMs: number;
 }
 
-/** How far a staging has got: `done` of `total` draft entries; 0 done when the entries begin. */
-export type StagingReport = (done: number, total: number) => void;
-
 /** One run as its own steps see it: which run they belong to, and what it was given. */
 interface Run {
   id: number;
@@ -148,10 +127,6 @@ interface Run {
   signal: CancelSignal;
   /** Completes when every file-server stop begun before this run has completed. */
   earlierStops: Promise<void>;
-  /** Connections of a waiting send whose "hello" is still awaited. */
-  screening: Set<ByteStream>;
-  /** Hellos with a wrong token so far. */
-  badHellos: number;
   /** Ids of received items already listed in `succeeded`. */
   stored: Set<string>;
   /** Whether a send's items were staged; settles once they are, or once the staging failed. */
@@ -172,81 +147,6 @@ const CLEARED: Omit<SessionState, 'phase' | 'role'> = {
 };
 
 export const INITIAL_SESSION_STATE: SessionState = { ...CLEARED, phase: 'idle', role: null };
-
-const TOO_LONG = Symbol('too long');
-
-/** The pace of one staging as its reports tell it, for what is left of it. */
-class StagingPace {
-  private done = 0;
-  private total = 0;
-  private startedAt: number;
-  private wake: (() => void) | null = null;
-
-  constructor(private readonly now: () => number) {
-    this.startedAt = now();
-  }
-
-  report: StagingReport = (done, total) => {
-    // A report of none done starts the clock: what came before it (reading the folders, say)
-    // is not the pace of the entries.
-    if (done === 0) this.startedAt = this.now();
-    this.done = done;
-    this.total = total;
-    const wake = this.wake;
-    this.wake = null;
-    wake?.();
-  };
-
-  /** The time the rest will take at the pace so far; Infinity before anything is done. */
-  remainingMs(): number {
-    if (this.done >= this.total && this.total > 0) return 0;
-    if (this.done <= 0) return Infinity;
-    return ((this.now() - this.startedAt) * (this.total - this.done)) / this.done;
-  }
-
-  /** Settles at the next report. */
-  nextReport(): Promise<void> {
-    return new Promise((resolve) => {
-      this.wake = resolve;
-    });
-  }
-}
-
-/**
- * What the staging gives if it ends before the link may show, else `TOO_LONG` once the link may
- * show with the rest of it behind: after `ms`, and only once what is left of it is short enough
- * for a receiver that connects at once to wait on. Its failure is raised.
- */
-async function linkMoment<T>(
-  staging: Promise<T>,
-  ms: number,
-  pace: StagingPace,
-): Promise<T | typeof TOO_LONG> {
-  const first = await settledWithin(staging, ms);
-  if (first !== TOO_LONG) return first;
-  while (pace.remainingMs() > STAGING_BEHIND_LINK_MS) {
-    const next = await Promise.race([
-      staging,
-      pace.nextReport().then((): typeof TOO_LONG => TOO_LONG),
-    ]);
-    if (next !== TOO_LONG) return next;
-  }
-  return TOO_LONG;
-}
-
-/** What `work` gives if it settles within `ms`, else `TOO_LONG`; its failure is raised. */
-async function settledWithin<T>(work: Promise<T>, ms: number): Promise<T | typeof TOO_LONG> {
-  if (ms === Infinity) return work;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<typeof TOO_LONG>((resolve) => {
-    timer = setTimeout(() => resolve(TOO_LONG), ms);
-  });
-  try {
-    return await Promise.race([work, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 function isEndPhase(phase: Phase): boolean {
   return phase === 'done' || phase === 'error' || phase === 'cancelled';
@@ -272,26 +172,16 @@ export class SessionController {
   private connection: ByteStream | null = null;
   private staged: TransferItem[] = [];
   private fileServer: FileServer | null = null;
-  private stopChain: Promise<void> = Promise.resolve();
+  private readonly serverStops = new FileServerStops();
   private navigationTimer: ReturnType<typeof setTimeout> | null = null;
-  private lastReport: ProgressReport | null = null;
-  private lastPublishedAt = 0;
-  private readonly speed = new SpeedMeter();
+  private readonly progress: ProgressPublisher;
+  /** The current run's succeeded items. */
+  private readonly succeeded: SucceededList;
   private readonly pending = new Set<Promise<void>>();
   /** Settles when the current run's session has ended (its stream closed); null before it runs. */
   private sessionEnded: Promise<void> | null = null;
   /** The run that `cancel` stopped last: its items stored after the stop still count. */
   private stoppedRun = -1;
-  /**
-   * The current run's succeeded items, of which the first `listedCount` are in the state. A
-   * list copied for every item took seconds on each side for tens of thousands of items, so
-   * the state gets the first at once and later ones at most every PUBLISH_INTERVAL_MS (a timer
-   * lists the last of them), and all of them when the run ends.
-   */
-  private succeededItems: ManifestItem[] = [];
-  private listedCount = 0;
-  private listedAt = -Infinity;
-  private listTimer: ReturnType<typeof setTimeout> | null = null;
   private claim: CacheClaim | null = null;
 
   constructor(
@@ -309,6 +199,8 @@ export class SessionController {
       linkWaitMs: Infinity,
       ...deps,
     };
+    this.progress = new ProgressPublisher(this.deps.now);
+    this.succeeded = new SucceededList(this.deps.now, (succeeded) => this.publish({ succeeded }));
   }
 
   getSnapshot = (): SessionState => this.state;
@@ -353,8 +245,8 @@ export class SessionController {
       ready.catch(() => {});
       if (this.deps.linkWaitMs === Infinity) await ready;
       const token = toHex(platform().randomBytes(TOKEN_BYTES));
-      const name = deviceName();
-      const listener = await this.deps.listen((stream) => this.accept(run, stream, token, name));
+      const screen = this.screen(run, token, deviceName());
+      const listener = await this.deps.listen(screen.accept);
       if (!this.isCurrent(run) || run.signal.fired) {
         this.release(() => listener.close());
         throw new Cancelled();
@@ -411,7 +303,7 @@ export class SessionController {
       await run.earlierStops;
       const server = served ? await this.deps.startFileServer(ip) : null;
       if (!this.isCurrent(run) || run.signal.fired) {
-        if (server) this.chainStop(server);
+        if (server) this.track(this.serverStops.add(server));
         throw new Cancelled();
       }
       this.staged = [...items];
@@ -520,8 +412,8 @@ export class SessionController {
     this.closeItems(this.takeStaged());
     this.sessionEnded = null;
     this.releaseClaim();
-    this.lastReport = null;
-    this.clearListing();
+    this.progress.reset();
+    this.succeeded.clear();
     this.publish(INITIAL_SESSION_STATE);
   };
 
@@ -533,10 +425,8 @@ export class SessionController {
     this.closeSockets();
     this.closeItems(this.takeStaged());
     this.sessionEnded = null;
-    this.speed.reset();
-    this.lastReport = null;
-    this.lastPublishedAt = 0;
-    this.clearListing();
+    this.progress.reset();
+    this.succeeded.clear();
     this.publish({ ...CLEARED, role, phase: 'preparing' });
     this.source = new CancelSignal();
     this.releaseClaim();
@@ -548,8 +438,6 @@ export class SessionController {
       role,
       signal: this.source,
       earlierStops,
-      screening: new Set(),
-      badHellos: 0,
       stored: new Set(),
       staged: Promise.resolve(false),
     };
@@ -559,54 +447,23 @@ export class SessionController {
     return run.id === this.runId;
   }
 
-  /**
-   * The listener's handler. While the send waits, each connection must say a good "hello" within
-   * a few seconds; the first that does is the receiver. Anything else (a scanner, a stray client,
-   * a wrong token) is closed and the send waits on; only repeated wrong tokens end it.
-   */
-  private accept(run: Run, stream: ByteStream, token: string, name: string): void {
-    if (
-      run.signal.fired ||
-      !this.isCurrent(run) ||
-      this.state.phase !== 'waiting' ||
-      run.screening.size >= MAX_SCREENED
-    ) {
-      this.release(() => stream.close());
-      return;
-    }
-    run.screening.add(stream);
-    // A connection of its own, so that one dropped here leaves the run's signal as it was.
-    const signal = new CancelSignal();
-    const detach = run.signal.subscribe(() => signal.fire());
-    const session = new SenderSession({
-      stream,
-      token,
-      deviceName: name,
-      // Handed over once staged, which may still go on while the receiver is greeted.
-      items: [],
-      signal,
-      httpPort: 0,
-      onProgress: (report) => this.handleProgress(run, report),
-      onItem: (result) => this.record(run, result),
-    });
-    const timer = setTimeout(() => stream.close(), HELLO_TIMEOUT_MS);
-    const greeted = session.greet().then(
-      () => true,
-      (error: unknown) => error,
-    );
-    this.track(
-      greeted.then((outcome) => {
-        clearTimeout(timer);
-        run.screening.delete(stream);
-        const waiting = this.isCurrent(run) && !run.signal.fired && this.state.phase === 'waiting';
-        if (outcome !== true || !waiting) {
-          detach();
-          this.release(() => stream.close());
-          if (waiting && failureCode(outcome) === 'bad-token') this.badHello(run);
-          return;
-        }
-        for (const other of run.screening) this.release(() => other.close());
-        run.screening.clear();
+  /** The screen of a waiting send's connections; the first good "hello" becomes the receiver. */
+  private screen(run: Run, token: string, name: string): ConnectionScreen {
+    return new ConnectionScreen(run.signal, {
+      waiting: () => this.isCurrent(run) && this.state.phase === 'waiting',
+      session: (stream, signal) =>
+        new SenderSession({
+          stream,
+          token,
+          deviceName: name,
+          // Handed over once staged, which may still go on while the receiver is greeted.
+          items: [],
+          signal,
+          httpPort: 0,
+          onProgress: (report) => this.handleProgress(run, report),
+          onItem: (result) => this.record(run, result),
+        }),
+      greeted: (stream, session, signal) => {
         this.connection = stream;
         this.beginTransfer();
         const ran = this.runStaged(run, session, signal);
@@ -619,8 +476,15 @@ export class SessionController {
           () => flushRecords().then(() => this.finish(run.id, 'done')),
           (error: unknown) => flushRecords().then(() => this.fail(run, error)),
         );
-      }),
-    );
+      },
+      // Past the limit the send ends, as nobody with the link is coming.
+      tooManyBadHellos: () => {
+        this.closeItems(this.takeStaged());
+        this.fail(run, new TransferError('bad-token'));
+      },
+      track: (work) => this.track(work),
+      release: (step) => this.release(step),
+    });
   }
 
   /**
@@ -634,14 +498,6 @@ export class SessionController {
     await session.run();
   }
 
-  /** Counts a wrong token; past the limit the send ends, as nobody with the link is coming. */
-  private badHello(run: Run): void {
-    run.badHellos += 1;
-    if (run.badHellos < MAX_BAD_HELLOS) return;
-    this.closeItems(this.takeStaged());
-    this.fail(run, new TransferError('bad-token'));
-  }
-
   private beginTransfer(): void {
     this.publish({ startedAt: this.state.startedAt ?? this.deps.now(), phase: 'transferring' });
     this.go('Transfer');
@@ -652,8 +508,11 @@ export class SessionController {
     const detail = isErrorObject(error) ? error.stack || error.message || error : error;
     platform().warn(run.role === 'sender' ? 'send failed' : 'receive failed', detail);
     if (isCancelled(error)) {
-      if (error.reason === 'photo-permission') this.finish(run.id, 'error', 'photo-permission');
-      else this.finish(run.id, 'cancelled', error.reason);
+      // A peer that cannot take the items (no photo access, no room) ends the run as a failure
+      // that says why, not as a stop someone chose.
+      if (error.reason === 'photo-permission' || roomShortfall(error.reason) !== null) {
+        this.finish(run.id, 'error', error.reason);
+      } else this.finish(run.id, 'cancelled', error.reason);
     } else {
       this.finish(run.id, 'error', failureCode(error));
     }
@@ -670,7 +529,7 @@ export class SessionController {
     this.closeSockets();
     this.sessionEnded = null;
     this.releaseClaim();
-    this.listSucceeded();
+    this.succeeded.listAll();
     this.publish({ endReason: reason, finishedAt: this.deps.now(), phase: outcome });
     // A run that ends well stays on the Transfer screen, which shows the completion itself.
     if (outcome === 'done') return;
@@ -691,19 +550,8 @@ export class SessionController {
 
   private handleProgress(run: Run, report: ProgressReport): void {
     if (!this.isCurrent(run)) return;
-    this.lastReport = report;
-    const patch: Partial<SessionState> = {};
-    const original = this.rememberOriginal(report.id, report.sourceUri, report.index);
-    if (original) patch.original = original;
-
-    const now = this.deps.now();
-    const edge = report.itemBytes === 0 || report.itemBytes === report.itemSize;
-    if (edge || now - this.lastPublishedAt >= PUBLISH_INTERVAL_MS) {
-      this.lastPublishedAt = now;
-      patch.progress = report;
-      patch.bytesPerSecond = this.speed.sample(now, report.overallBytes);
-    }
-    if (patch.original || patch.progress) this.publish(patch);
+    const patch = this.progress.patchFor(report, this.state.original);
+    if (patch) this.publish(patch);
   }
 
   /**
@@ -714,38 +562,9 @@ export class SessionController {
     const stopped = this.stoppedRun === run.id && this.runId === run.id + 1;
     if ((!this.isCurrent(run) && !stopped) || run.stored.has(item.id)) return;
     run.stored.add(item.id);
-    this.addSucceeded(item);
+    this.succeeded.add(item);
     // The run has ended: nothing more comes to list it with.
-    if (stopped) this.listSucceeded();
-  }
-
-  private addSucceeded(item: ManifestItem): void {
-    this.succeededItems.push(item);
-    if (this.listTimer !== null) return;
-    const wait = this.listedAt + PUBLISH_INTERVAL_MS - this.deps.now();
-    if (wait <= 0) this.listSucceeded();
-    else this.listTimer = setTimeout(() => this.listSucceeded(), wait);
-  }
-
-  /** Puts every succeeded item so far into the state. */
-  private listSucceeded(): void {
-    this.stopListTimer();
-    if (this.listedCount === this.succeededItems.length) return;
-    this.listedCount = this.succeededItems.length;
-    this.listedAt = this.deps.now();
-    this.publish({ succeeded: this.succeededItems.slice() });
-  }
-
-  private clearListing(): void {
-    this.stopListTimer();
-    this.succeededItems = [];
-    this.listedCount = 0;
-    this.listedAt = -Infinity;
-  }
-
-  private stopListTimer(): void {
-    if (this.listTimer !== null) clearTimeout(this.listTimer);
-    this.listTimer = null;
+    if (stopped) this.succeeded.listAll();
   }
 
   /** The item handler of both sessions; the sender also records the item in its history. */
@@ -759,26 +578,13 @@ export class SessionController {
       return;
     }
     if (run.role === 'receiver') this.noteStored(run, item as ReceiverItem);
-    else this.addSucceeded(item);
+    else this.succeeded.add(item);
 
     if (run.role === 'sender') await rememberSent(result, this.deps.now);
 
-    const last = this.lastReport;
-    if (!this.isCurrent(run) || !result.sourceUri || !last || last.id !== item.id) return;
-    const original = this.rememberOriginal(item.id, result.sourceUri, last.index);
+    if (!this.isCurrent(run)) return;
+    const original = this.progress.storedOriginal(item.id, result.sourceUri, this.state.original);
     if (original) this.publish({ original });
-  }
-
-  /** The new `original` for these values, or null when it stays as it is. */
-  private rememberOriginal(
-    itemId: string | undefined,
-    uri: string | null | undefined,
-    index: number | undefined,
-  ): Original | null {
-    if (!itemId || !uri || typeof index !== 'number' || !Number.isFinite(index)) return null;
-    const current = this.state.original;
-    if (current && current.itemId === itemId && current.uri === uri) return null;
-    return { itemId, uri, index };
   }
 
   private go(route: RouteName): void {
@@ -855,25 +661,14 @@ export class SessionController {
   private stopFileServer(): Promise<void> {
     const server = this.fileServer;
     this.fileServer = null;
-    if (server) this.chainStop(server, this.afterSession());
-    return this.stopChain;
+    if (server) this.track(this.serverStops.add(server, this.afterSession()));
+    return this.serverStops.done();
   }
 
   private releaseClaim(): void {
     const claim = this.claim;
     this.claim = null;
     if (claim) this.track(claim.release());
-  }
-
-  private chainStop(server: FileServer, after: Promise<void> = Promise.resolve()): void {
-    this.stopChain = this.stopChain
-      .then(() => after)
-      .then(() => server.stop())
-      .then(
-        () => {},
-        () => {},
-      );
-    this.track(this.stopChain);
   }
 
   private clearNavigationTimer(): void {

@@ -5,7 +5,8 @@ import { Cancelled } from '../protocol/errors';
 import { openReader, snapshot } from '../protocol/item-files';
 import type { TransferItem } from '../protocol/messages';
 import { turnTaker } from '../protocol/turns';
-import { isImageFile, type AssetRecord } from './photo-library';
+import { isPicture } from '../protocol/media-types';
+import { type AssetRecord } from './photo-library';
 import { videoPoster } from './thumbnails';
 
 /** A file from the document picker. */
@@ -280,7 +281,7 @@ async function resolveFile(picked: PickedFile): Promise<TransferItem | string> {
       kind: 'file',
       size,
       mime,
-      sourceUri: isImageFile({ mime, name: picked.name }) ? source.shown : null,
+      sourceUri: isPicture({ mime, name: picked.name }) ? source.shown : null,
     });
   } catch {
     await dropCopy(source);

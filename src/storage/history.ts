@@ -14,10 +14,12 @@ import {
   THUMBS_FOLDER,
 } from './constants';
 import { adoptSharedFiles, entryUri, privateDirectory, privateUri } from './directories';
-import { clearInbox, listInbox } from './inbox';
+import { isPicture } from '../protocol/media-types';
+import { clearInbox, inboxFile, listInbox } from './inbox';
 import { flushBatched, prependBatched, readJsonList, updateJsonList } from './json-list';
 import { foldJournals, retireJournal } from './record-journal';
-import { isPlainName } from './stored-name';
+import { isPlainName, isStoredPath } from './stored-name';
+import { thumbForTransfer } from './thumbnails';
 
 export type Direction = 'received' | 'sent';
 
@@ -125,13 +127,16 @@ async function albumAssets(album: LibraryAlbum): Promise<LibraryAsset[]> {
   return assets;
 }
 
+/** The ids of records taken in from the album start so. */
+const ALBUM_PREFIX = 'album-';
+
 function albumRecord(asset: LibraryAsset, now: number): HistoryRecord | null {
   const kind = kindOf(asset);
   if (!kind || !asset.id) return null;
   // Libraries that know an asset's size give it as `size`; the shared asset record has none.
   const size = Number((asset as { size?: unknown }).size);
   return {
-    id: `album-${asset.id}`,
+    id: `${ALBUM_PREFIX}${asset.id}`,
     name: asset.filename || kind,
     size: Number.isFinite(size) ? size : 0,
     mime: '',
@@ -165,6 +170,8 @@ async function importReceivedAlbum(): Promise<void> {
   if (!(await fs.info(marker)).exists) await fs.createFile(marker);
 }
 
+const LEGACY_PREFIX = 'legacy-';
+
 /** Inbox files without a record, as records made up for this listing only. */
 async function withLegacyFiles(list: HistoryRecord[], now: number): Promise<HistoryRecord[]> {
   const recorded = new Set(list.map((record) => record.storedName));
@@ -172,7 +179,7 @@ async function withLegacyFiles(list: HistoryRecord[], now: number): Promise<Hist
   for (const entry of await listInbox()) {
     if (!entry.storedName || recorded.has(entry.storedName)) continue;
     legacy.push({
-      id: `legacy-${entry.storedName}`,
+      id: `${LEGACY_PREFIX}${entry.storedName}`,
       name: entry.name ?? '',
       size: entry.size || 0,
       mime: entry.mime || '',
@@ -206,18 +213,17 @@ function listable(raw: object): HistoryRecord | null {
     kind: r.kind as ItemKind,
     at: number(r.at),
     assetId: typeof r.assetId === 'string' && r.assetId !== '' ? r.assetId : null,
-    storedName: isPlainName(r.storedName) ? r.storedName : null,
+    storedName: isStoredPath(r.storedName) ? r.storedName : null,
     thumb: isPlainName(r.thumb) ? r.thumb : null,
   };
 }
 
 /**
  * Completes once every history record and inbox entry given so far in this process is in its
- * file (or has failed, which its giver was told), thumbnails still being made for records
- * included. A run waits for it before it ends.
+ * file (or has failed, which its giver was told). Thumbnails are not waited for: they follow the
+ * records (`thumbsMade`). A run waits for it before it ends.
  */
 export async function flushRecords(): Promise<void> {
-  while (thumbed.size > 0) await Promise.all([...thumbed]);
   await flushBatched();
   // Every record of the journal is in its list now, unless its write failed: it then stays
   // journalled for the next fold.
@@ -236,19 +242,60 @@ async function foldLeftovers(): Promise<void> {
   }
 }
 
-/** Thumbnails for records made at the same time; the others wait for a turn. */
+/** Thumbnails made at the same time; the others wait for a turn. */
 export const THUMBS_AT_ONCE = 2;
-/** Records waiting for their thumbnail beyond which `roomForThumbs` holds the next item up. */
-export const THUMB_BACKLOG = 8;
+/** How many of a list's records without a thumbnail one listing starts making one for. */
+export const MISSING_THUMBS_PER_LISTING = 200;
 
-/** Records whose thumbnail is still being made, until they are given to their list. */
-const thumbed = new Set<Promise<void>>();
-/** The last record given that way: each is given after the one before it, to keep their order. */
-let lastThumbed: Promise<void> = Promise.resolve();
+/**
+ * Thumbnails wait until no record has been given for this long. While items keep coming the
+ * scaler would take the worker threads that store and read them (sharp and the file system share
+ * them), and slow the transfer it is only a picture of.
+ */
+export const THUMB_QUIET_MS = 1000;
+
 let thumbsRunning = 0;
 const thumbTurns: (() => void)[] = [];
+let lastRecordAt = -Infinity;
+let quietGate: Promise<void> | null = null;
+let openGate: (() => void) | null = null;
+
+function openQuietGate(): void {
+  const open = openGate;
+  quietGate = null;
+  openGate = null;
+  open?.();
+}
+
+function checkQuiet(): void {
+  const left = lastRecordAt + THUMB_QUIET_MS - Date.now();
+  if (left <= 0) openQuietGate();
+  // Waiting for quiet keeps no process alive: one that ends first leaves its pictures to a listing.
+  else setTimeout(checkQuiet, left).unref?.();
+}
+
+/** Completes once no record has been given for `THUMB_QUIET_MS`. */
+function quiet(): Promise<void> {
+  if (Date.now() - lastRecordAt >= THUMB_QUIET_MS) return Promise.resolve();
+  if (!quietGate) {
+    quietGate = new Promise<void>((resolve) => (openGate = resolve));
+    checkQuiet();
+  }
+  return quietGate;
+}
+/** Thumbnails being made, each until its name is in its record (or it is given up). */
+const making = new Set<Promise<void>>();
+/** Records this process has made a thumbnail for, or tried to: none is tried twice. */
+const tried = new Set<string>();
+/** Made thumbnails whose names wait to be written into their records, by record id. */
+const madeThumbs: Record<Direction, Map<string, string>> = {
+  received: new Map(),
+  sent: new Map(),
+};
+let thumbWrites: Promise<void> | null = null;
 
 async function thumbTurn<T>(work: () => Promise<T>): Promise<T> {
+  await quiet();
   if (thumbsRunning >= THUMBS_AT_ONCE) await new Promise<void>((go) => thumbTurns.push(go));
   else thumbsRunning += 1;
   try {
@@ -260,23 +307,105 @@ async function thumbTurn<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-/**
- * Completes once fewer than `THUMB_BACKLOG` records wait for their thumbnail: a side that takes
- * items faster than it makes thumbnails waits here rather than keep a growing number of files
- * (and their cleanup at a stop) waiting for them.
- */
-export async function roomForThumbs(): Promise<void> {
-  while (thumbed.size >= THUMB_BACKLOG) await Promise.race(thumbed);
+async function deleteThumb(name: string): Promise<void> {
+  const file = thumbFile(name);
+  try {
+    if (file && (await platform().fs.info(file)).exists) await platform().fs.delete(file);
+  } catch {
+    // A thumbnail that no record names is only unused space.
+  }
 }
 
 /**
- * Records a transfer once its thumbnail is made, without holding up the item: making one takes
- * longer than storing or sending a photo, so the next items go on meanwhile, a few thumbnails at
- * a time. Records are still given in the order of these calls, and `flushRecords` waits for
- * them. Completes once `thumb` has finished with the item's file (which may then go); a failed
- * thumbnail leaves the record without one, and a failed record is told to `failed`. Without a
- * `thumb` (nothing to make one from) the record only keeps its place behind those before it.
- * `written` is called once the record is in its file.
+ * Writes made thumbnails' names into their records: one change of the list for all that were
+ * made by the time it starts, so a long history is not rewritten for every picture.
+ */
+async function putThumbs(direction: Direction, names: Map<string, string>): Promise<void> {
+  const placed = new Set<string>();
+  try {
+    await updateJsonList(listUri(direction), (list) => {
+      placed.clear();
+      const next = list.map((raw) => {
+        const record = raw as Partial<HistoryRecord>;
+        const name = typeof record.id === 'string' ? names.get(record.id) : undefined;
+        // Another process may have given the record its picture first.
+        if (name === undefined || record.thumb) return raw;
+        placed.add(record.id!);
+        return { ...record, thumb: name };
+      });
+      return placed.size > 0 ? next : null;
+    });
+  } catch (error) {
+    platform().warn(`${direction} history`, asError(error).message);
+  }
+  for (const [id, name] of names) if (!placed.has(id)) await deleteThumb(name);
+}
+
+/** Writes what has been made, until nothing is left; names made meanwhile go in the next change. */
+function writeThumbs(): Promise<void> {
+  thumbWrites ??= (async () => {
+    try {
+      for (;;) {
+        const direction = (['received', 'sent'] as const).find((d) => madeThumbs[d].size > 0);
+        if (!direction) return;
+        const names = madeThumbs[direction];
+        madeThumbs[direction] = new Map();
+        await putThumbs(direction, names);
+      }
+    } finally {
+      thumbWrites = null;
+    }
+  })();
+  return thumbWrites;
+}
+
+/**
+ * Makes the record's thumbnail in the background, a few at a time, and writes its name into the
+ * record once `given` (the record's own write) has completed. Nothing waits for it but
+ * `thumbsMade`: a process that ends first leaves the record without a picture, which a later
+ * listing makes (`loadHistory`).
+ */
+function makeLater(
+  direction: Direction,
+  id: string,
+  given: Promise<unknown>,
+  make: () => Promise<string | null>,
+): void {
+  tried.add(`${direction}:${id}`);
+  const job = (async () => {
+    const name = await thumbTurn(make).catch(() => null);
+    if (!name) return;
+    try {
+      await given;
+    } catch {
+      await deleteThumb(name);
+      return;
+    }
+    madeThumbs[direction].set(id, name);
+    await writeThumbs();
+  })().catch((error: unknown) => platform().warn(`${direction} history`, asError(error).message));
+  making.add(job);
+  void job.then(() => making.delete(job));
+}
+
+/**
+ * Completes once every thumbnail this process has begun is made and named in its record; someone
+ * waits for them now, so they no longer wait for quiet.
+ */
+export async function thumbsMade(): Promise<void> {
+  while (making.size > 0) {
+    lastRecordAt = -Infinity;
+    openQuietGate();
+    await Promise.all([...making]);
+  }
+}
+
+/**
+ * Records a transfer at once, without a thumbnail, and makes the thumbnail behind it: the user
+ * waits for the items, not for their pictures, so neither the next item nor the end of the run
+ * waits for one. Records are given in the order of these calls. `thumb` makes the picture (and
+ * may then let the item's file go); without one (nothing to make one from) there is none. A
+ * failed record is told to `failed`; `written` is called once the record is in its file.
  */
 export function recordWithThumb(
   direction: Direction,
@@ -284,23 +413,47 @@ export function recordWithThumb(
   thumb: (() => Promise<string | null>) | null,
   failed: (error: unknown) => void,
   written: () => void = () => {},
-): Promise<void> {
-  if (!thumb && thumbed.size === 0) {
-    // Nothing to make and nothing before it: given at once, as most files are.
-    recordTransfer(direction, record).then(written, failed);
-    return Promise.resolve();
+): void {
+  lastRecordAt = Date.now();
+  const given = recordTransfer(direction, { ...record, thumb: null });
+  given.then(written, failed);
+  if (thumb) makeLater(direction, record.id, given, thumb);
+}
+
+/** The file a stored record's thumbnail can still be made from, or null when there is none. */
+async function thumbSourceOf(direction: Direction, record: HistoryRecord): Promise<string | null> {
+  if (record.kind === 'photo' || record.kind === 'video') {
+    return record.assetId ? await platform().photos.assetFile(record.assetId) : null;
   }
-  const made = thumb ? thumbTurn(thumb).catch(() => null) : Promise.resolve(null);
-  const before = lastThumbed;
-  const given = (async () => {
-    const name = await made;
-    await before;
-    recordTransfer(direction, { ...record, thumb: name }).then(written, failed);
-  })();
-  lastThumbed = given;
-  thumbed.add(given);
-  void given.then(() => thumbed.delete(given));
-  return made.then(() => {});
+  // A sent file's own file is not recorded; a received one is in the inbox.
+  return direction === 'received' && isPicture(record) ? inboxFile(record) : null;
+}
+
+/**
+ * Starts making the thumbnails that the newest records of a listing lack, where they can be
+ * made: a record stored by a process that ended before its picture shows the kind's icon until
+ * then, and gets its picture in the list for the next listing.
+ */
+function makeMissingThumbs(direction: Direction, records: readonly HistoryRecord[]): void {
+  let started = 0;
+  for (const record of records) {
+    if (started >= MISSING_THUMBS_PER_LISTING) return;
+    if (record.thumb || tried.has(`${direction}:${record.id}`)) continue;
+    // What the album held before has no thumbnail by design: its rows show the library's own
+    // picture, and reading thousands of assets' files is not worth a smaller copy of it.
+    if (record.id.startsWith(ALBUM_PREFIX)) continue;
+    const pictured =
+      record.kind === 'photo' || record.kind === 'video'
+        ? record.assetId !== null
+        : direction === 'received' && record.storedName !== null && isPicture(record);
+    if (!pictured) continue;
+    started += 1;
+    makeLater(direction, record.id, Promise.resolve(), async () => {
+      const localUri = await thumbSourceOf(direction, record).catch(() => null);
+      if (!localUri || !(await platform().fs.info(localUri)).exists) return null;
+      return await thumbForTransfer({ ...record, localUri });
+    });
+  }
 }
 
 /** The listable records of one stored list; what is skipped is told in one warning. */
@@ -327,7 +480,9 @@ export async function loadHistory(direction: Direction): Promise<HistoryRecord[]
   }
   await foldLeftovers();
   if (direction !== 'received') {
-    return dedupe(newestFirst(await readRecords('sent')));
+    const sent = dedupe(newestFirst(await readRecords('sent')));
+    makeMissingThumbs('sent', sent);
+    return sent;
   }
   try {
     await importReceivedAlbum();
@@ -336,7 +491,13 @@ export async function loadHistory(direction: Direction): Promise<HistoryRecord[]
   }
   const now = Date.now();
   const stored = await readRecords('received');
-  return dedupe(newestFirst(await withLegacyFiles(stored, now)));
+  const listed = dedupe(newestFirst(await withLegacyFiles(stored, now)));
+  // Records made up for this listing have nowhere to keep a picture.
+  makeMissingThumbs(
+    'received',
+    listed.filter((record) => !record.id.startsWith(LEGACY_PREFIX)),
+  );
+  return listed;
 }
 
 /**

@@ -10,7 +10,9 @@ import { FALLBACK_NAME, INBOX_FOLDER, INBOX_INDEX } from './constants';
 import { flushBatched, prependBatched, readJsonList, updateJsonList } from './json-list';
 import { asError } from '../protocol/errors';
 import { foldJournals, journal, type JournalLine } from './record-journal';
-import { isPlainName, storedNameOf } from './stored-name';
+import { isStoredPath, storedNameOf } from './stored-name';
+import { FOLDER_SEPARATOR } from '../protocol/relative-path';
+import { dropKeptPartials } from '../protocol/resume';
 
 /** One stored file of the inbox index. */
 export interface InboxEntry {
@@ -21,8 +23,17 @@ export interface InboxEntry {
   size: number;
   /** "" when the sender gave none. */
   mime: string;
+  /**
+   * The file's place in the received-files folder: its name, behind the folders it was received
+   * in ("photos/beach/a.jpg") when it came with its folder.
+   */
   storedName: string;
   receivedAt: number;
+}
+
+/** The URI of a stored name, each of its folders and its name encoded on its own. */
+export function storedUri(folder: string, storedName: string): string {
+  return storedName.split(FOLDER_SEPARATOR).reduce(entryUri, folder);
 }
 
 /** What the inbox takes from the receiver's item record. */
@@ -46,7 +57,7 @@ function indexUri(): string {
 /** An entry as the index should hold it, or null when it names no stored file. */
 function listable(raw: object): InboxEntry | null {
   const r = raw as Record<string, unknown>;
-  if (!isPlainName(r.storedName)) return null;
+  if (!isStoredPath(r.storedName)) return null;
   const number = (value: unknown) =>
     typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
   return {
@@ -125,16 +136,21 @@ export async function moveIntoInbox(
   file: string,
   item: InboxItem,
   record?: JournalLine['r'],
+  within?: string,
 ): Promise<StoredInboxFile> {
   await adoptSharedFiles();
-  const folder = await receivedDirectory();
+  const received = await receivedDirectory();
+  // `within`: the folders (made already) below the received-files folder that the file goes in.
+  const folder = within ? storedUri(received, within) : received;
+  const inFolder = (name: string) => (within ? `${within}${FOLDER_SEPARATOR}${name}` : name);
   const wanted = storedNameOf(item.name);
   const clashed = new Set<string>();
   // The wanted name is tried first without a look-up: a move that never replaces tells a taken
   // name as surely (also one that differs only in case), and most names are free.
-  let storedName = plainWanted(wanted);
+  let name = plainWanted(wanted);
   for (;;) {
-    const uri = entryUri(folder, storedName);
+    const uri = entryUri(folder, name);
+    const storedName = inFolder(name);
     const entry: InboxEntry = {
       id: storedName,
       name: item.name,
@@ -148,8 +164,8 @@ export async function moveIntoInbox(
       await platform().fs.move(file, uri, { noReplace: true });
     } catch (error) {
       if (!isTaken(error)) throw error;
-      clashed.add(storedName);
-      storedName = await availableName(folder, wanted, clashed);
+      clashed.add(name);
+      name = await availableName(folder, wanted, clashed);
       continue;
     }
     return { uri, storedName, entry };
@@ -172,25 +188,12 @@ export async function recordInboxEntries(entries: readonly InboxEntry[]): Promis
 }
 
 /**
- * Moves a fully received file into the received-files folder under a free name and puts its
- * entry first in the index. When the index cannot be written the file stays stored without one.
- */
-export async function addInboxFile(
-  file: string,
-  item: InboxItem,
-): Promise<{ uri: string; storedName: string }> {
-  const { uri, storedName, entry } = await moveIntoInbox(file, item);
-  await recordInboxEntries([entry]);
-  return { uri, storedName };
-}
-
-/**
  * The stored file of an inbox entry or history record, or null when the record names none that
  * could lie in the received-files folder; its existence is not checked.
  */
 export function inboxFile(record: { storedName?: string | null }): string | null {
-  return isPlainName(record.storedName)
-    ? entryUri(platform().fs.documentDirectory, record.storedName)
+  return isStoredPath(record.storedName)
+    ? storedUri(platform().fs.documentDirectory, record.storedName)
     : null;
 }
 
@@ -198,4 +201,6 @@ export function inboxFile(record: { storedName?: string | null }): string | null
 export async function clearInbox(): Promise<void> {
   await privateDirectory(INBOX_FOLDER);
   await updateJsonList(indexUri(), () => []);
+  // What was kept of broken-off downloads goes with the received files.
+  await dropKeptPartials();
 }

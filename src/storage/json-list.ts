@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { keyQueue, type KeyQueue } from '../protocol/key-queue';
 import { DAMAGED_TAG } from './constants';
 
 // The app's data files are JSON arrays written whole. A missing file reads as an empty list, and
@@ -67,26 +68,12 @@ export async function keepDamaged(uri: string, to: string = uri): Promise<void> 
   }
 }
 
-const queues = new Map<string, Promise<unknown>>();
-
 /**
  * Runs `task` once every earlier task on the same file has settled. File operations are
  * asynchronous here, so a read-change-write of one list must not interleave with another one on
  * the same file, or one of the two changes would be lost.
  */
-export function exclusive<T>(uri: string, task: () => Promise<T>): Promise<T> {
-  const before = queues.get(uri) ?? Promise.resolve();
-  const run = before.then(task);
-  const settled = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  queues.set(uri, settled);
-  void settled.then(() => {
-    if (queues.get(uri) === settled) queues.delete(uri);
-  });
-  return run;
-}
+export const exclusive: KeyQueue = keyQueue();
 
 /**
  * Changes the list in the file: `change` gets the current records and gives the list to write, or

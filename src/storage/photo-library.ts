@@ -24,28 +24,11 @@ export interface AlbumSummary {
   album: LibraryAlbum;
 }
 
-const IMAGE_NAME = /\.(jpg|jpeg|png|heic|heif|webp|gif|bmp)$/i;
-
-/** Whether an item is a picture the screens can show: by type (SVG included) or by name. */
-export function isImageFile(item: { mime?: unknown; name?: unknown }): boolean {
-  if (typeof item.mime === 'string' && item.mime.startsWith('image/')) return true;
-  return typeof item.name === 'string' && IMAGE_NAME.test(item.name);
-}
-
 /** Whether the app may read photos and videos, asking the user only when it may not yet. */
 export async function ensurePermission(): Promise<boolean> {
   const photos = platform().photos;
   if (await photos.getPermission()) return true;
   return await photos.requestPermission();
-}
-
-export function requestReadPermission(): Promise<boolean> {
-  return ensurePermission();
-}
-
-/** The app's album, or null before the first photo or video has been received. */
-export function receivedAlbum(): Promise<LibraryAlbum | null> {
-  return platform().photos.findAlbum(ALBUM_NAME);
 }
 
 function mediaTypeOf(kind: string): MediaKind {

@@ -5,14 +5,23 @@ import { asError } from '../protocol/errors';
 import type { ReceivedFile } from '../protocol/item-files';
 import type { ReceiverItem } from '../protocol/receiver-session';
 import { uniqueStamp } from '../protocol/stamp';
-import { recordWithThumb, roomForThumbs, withDefaults, type HistoryInput } from './history';
+import { recordWithThumb, withDefaults, type HistoryInput } from './history';
 import { moveIntoInbox, recordInboxEntries } from './inbox';
+import { placeOf } from './folder-place';
+import { checkRoom } from './room';
 import { journal, settleWhen } from './record-journal';
-import { ALBUM_NAME, ensurePermission, isImageFile } from './photo-library';
+import { isPicture } from '../protocol/media-types';
+import { ALBUM_NAME, ensurePermission } from './photo-library';
 import { thumbForTransfer, thumbMaker, type ThumbSource } from './thumbnails';
 
-/** The receiver's check before it accepts: photo access, asked for only when media come. */
-export async function receiverCanAccept(items: readonly { kind: string }[]): Promise<boolean> {
+/**
+ * The receiver's check before it accepts: room for everything (refused with `NoRoom` when it does
+ * not fit, before photo access is asked for), then photo access, asked for only when media come.
+ */
+export async function receiverCanAccept(
+  items: readonly { kind: string; size: number }[],
+): Promise<boolean> {
+  await checkRoom(items);
   if (!items.some((item) => item.kind === 'photo' || item.kind === 'video')) return true;
   return await ensurePermission();
 }
@@ -27,21 +36,20 @@ function recordingFailed(error: unknown): void {
 
 /**
  * A received item belongs in the history, but a history that cannot be written fails no item.
- * Neither the record nor its thumbnail is waited for (only room for it, when thumbnails fall
- * behind): the sender's next item need not wait for a picture to be scaled or a list to be
- * rewritten. Records are written together, in the order the items were stored; the run waits for
- * them before it ends (`flushRecords`), and listings of this process wait for them too. What a
- * killed process had not written yet is in the journal (written before the item was stored), and
- * `others` are the list writes, besides the record's own, that its journal line waits for.
+ * Neither the record nor its thumbnail is waited for: the sender's next item need not wait for a
+ * picture to be scaled or a list to be rewritten. Records are written together, in the order the
+ * items were stored; the run waits for them before it ends (`flushRecords`), and listings of this
+ * process wait for them too, but not for the pictures, which follow. What a killed process had not
+ * written yet is in the journal (written before the item was stored), and `others` are the list
+ * writes, besides the record's own, that its journal line waits for.
  */
-async function rememberReceived(
+function rememberReceived(
   record: HistoryInput,
   thumb: (() => Promise<string | null>) | null,
   others: readonly Promise<unknown>[] = [],
-): Promise<void> {
-  if (thumb) await roomForThumbs();
+): void {
   const recorded = new Promise<void>((resolve) => {
-    void recordWithThumb('received', record, thumb, recordingFailed, resolve);
+    recordWithThumb('received', record, thumb, recordingFailed, resolve);
   });
   settleWhen(record.id, [recorded, ...others]);
 }
@@ -55,18 +63,26 @@ async function storeFile(item: ReceiverItem, partial: ReceivedFile): Promise<str
     kind: 'file',
     at: Date.now(),
   });
+  // A file that came with its folder goes into it; where that folder cannot be made (a file
+  // already holds its name) the file is stored flat, as it would be without one.
+  const within = await placeOf(item).catch(() => null);
   // A failed move left the partial file where it was: the item fails and its file is discarded.
-  const { uri, storedName, entry } = await moveIntoInbox(partial.file, item, record);
+  const { uri, storedName, entry } = await moveIntoInbox(
+    partial.file,
+    item,
+    record,
+    within ?? undefined,
+  );
   // Written with the entries of the items around it; a failure leaves the file stored without one
   // until the next fold of the journal.
   const indexed = recordInboxEntries([entry]);
   indexed.catch(recordingFailed);
-  await rememberReceived(
+  rememberReceived(
     { ...record, storedName },
     thumbMaker({ kind: 'file', mime: item.mime, name: item.name, localUri: uri }),
     [indexed],
   );
-  return isImageFile(item) ? uri : null;
+  return isPicture(item) ? uri : null;
 }
 
 /** Deletes a received file once the library has its own copy of it. */
@@ -80,6 +96,9 @@ async function dropReceived(file: string): Promise<void> {
 
 async function storeMedia(item: ReceiverItem, partial: ReceivedFile): Promise<string | null> {
   const photos = platform().photos;
+  // The album has no folders; the empty folders that came with this one still keep their shape
+  // among the received files.
+  if (item.folders) await placeOf(item, false).catch(() => null);
   const assetId = await photos.createAsset(
     partial.file,
     item.name,
@@ -93,13 +112,14 @@ async function storeMedia(item: ReceiverItem, partial: ReceivedFile): Promise<st
     // The library holds the asset already; outside the album it is still the user's photo.
     recordingFailed(error);
   }
-  // The thumbnail is made from the received file, which every library can read, and which is
-  // deleted after it: the library keeps its own copy.
+  // The library keeps its own copy: the received file goes at once, so that a run leaves none in
+  // the cache, even one whose process ends before the thumbnail, which is made behind the item
+  // from the asset's file (and from the poster, for a video that came with one).
+  await dropReceived(partial.file);
   const source: ThumbSource = {
     kind: item.kind,
     mime: item.mime,
     name: item.name,
-    localUri: partial.file,
     poster: item.posterBytes,
   };
   const record = withDefaults({
@@ -113,12 +133,9 @@ async function storeMedia(item: ReceiverItem, partial: ReceivedFile): Promise<st
   });
   // The asset is in the library: its record goes into the journal before the item is answered.
   await journal({ d: 'received', r: record });
-  await rememberReceived(record, async () => {
-    try {
-      return await thumbForTransfer(source);
-    } finally {
-      await dropReceived(partial.file);
-    }
+  rememberReceived(record, async () => {
+    const file = await photos.assetFile(assetId).catch(() => null);
+    return await thumbForTransfer({ ...source, localUri: file });
   });
   if (item.kind !== 'photo') return null;
   return await photos.assetFile(assetId).catch(() => null);

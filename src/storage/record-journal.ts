@@ -16,7 +16,8 @@ import { uniqueStamp } from '../protocol/stamp';
 import { HISTORY_FOLDER, INBOX_FOLDER, INBOX_INDEX, RECEIVED_LIST, SENT_LIST } from './constants';
 import { entryUri, privateDirectory, privateUri } from './directories';
 import { updateJsonList } from './json-list';
-import { isPlainName } from './stored-name';
+import { isStoredPath } from './stored-name';
+import { FOLDER_SEPARATOR } from '../protocol/relative-path';
 
 /** What a journal line names: a history record, and for a received file its inbox entry. */
 export interface JournalLine {
@@ -149,7 +150,7 @@ function parseLines(text: string): JournalLine[] {
     const r = l?.r;
     if (!l || (l.d !== 'received' && l.d !== 'sent') || !r || typeof r !== 'object') continue;
     if (typeof r.id !== 'string' || r.id === '') continue;
-    if (l.i !== undefined && (typeof l.i !== 'object' || !isPlainName(l.i?.storedName))) continue;
+    if (l.i !== undefined && (typeof l.i !== 'object' || !isStoredPath(l.i?.storedName))) continue;
     lines.push(l as JournalLine);
   }
   return lines;
@@ -158,7 +159,9 @@ function parseLines(text: string): JournalLine[] {
 /** Whether the file a line stored is in the received-files folder, whole. */
 async function isStored(entry: NonNullable<JournalLine['i']>): Promise<boolean> {
   const fs = platform().fs;
-  const info = await fs.info(entryUri(fs.documentDirectory, entry.storedName));
+  const info = await fs.info(
+    entry.storedName.split(FOLDER_SEPARATOR).reduce(entryUri, fs.documentDirectory),
+  );
   return info.exists && !info.isDirectory && info.size === entry.size;
 }
 

@@ -4,6 +4,7 @@
 import { platform } from '../platform';
 import type { ItemKind } from '../protocol/messages';
 import { POSTER_LIMIT } from '../protocol/messages';
+import { isPicture } from '../protocol/media-types';
 import { uniqueStamp } from '../protocol/stamp';
 import { entryUri } from './directories';
 import { thumbDirectory } from './history';
@@ -27,15 +28,6 @@ const POSTER_ID_LENGTH = 48;
  * those bytes.
  */
 const storedPosters = new WeakMap<Uint8Array, string>();
-
-const IMAGE_NAME = /\.(jpg|jpeg|png|heic|heif|webp|gif|bmp)$/i;
-
-/** Whether a thumbnail can be scaled from the item: a raster picture by type or by name. */
-export function isImage(mime: unknown, name: unknown): boolean {
-  // SVG is a drawing, not pixels: the scaler cannot read it.
-  if (typeof mime === 'string' && mime.startsWith('image/') && !mime.includes('svg')) return true;
-  return typeof name === 'string' && IMAGE_NAME.test(name);
-}
 
 async function deleteQuietly(uri: string): Promise<void> {
   try {
@@ -133,7 +125,7 @@ export interface ThumbSource {
 /** Whether there is anything to make a thumbnail from: a picture, a video or its poster. */
 function hasThumb({ kind, mime, name, localUri, poster }: ThumbSource): boolean {
   if (kind === 'video') return Boolean(localUri) || (poster?.length ?? 0) > 0;
-  return Boolean(localUri) && (kind === 'photo' || isImage(mime, name));
+  return Boolean(localUri) && (kind === 'photo' || isPicture({ mime, name }));
 }
 
 async function chooseThumb({ kind, mime, name, localUri, poster }: ThumbSource) {
@@ -146,7 +138,8 @@ async function chooseThumb({ kind, mime, name, localUri, poster }: ThumbSource) 
     }
   }
   if (kind === 'video' && localUri) return await saveVideoThumb(localUri);
-  if ((kind === 'photo' || isImage(mime, name)) && localUri) return await saveImageThumb(localUri);
+  if ((kind === 'photo' || isPicture({ mime, name })) && localUri)
+    return await saveImageThumb(localUri);
   return null;
 }
 

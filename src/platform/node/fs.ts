@@ -22,11 +22,13 @@ import {
   rename,
   rm,
   stat,
+  statfs,
   writeFile,
 } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { keyQueue } from '../../protocol/key-queue';
 import type { FileInfo, FileSystem } from '../types';
 import { openAppendHandle, openReadHandle } from './handles';
 import { addStandIn, dropStandIn, standInOf } from './stand-ins';
@@ -421,7 +423,8 @@ function makeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
   const inCache = (p: string) =>
     p.startsWith(cacheRoot.endsWith(path.sep) ? cacheRoot : cacheRoot + path.sep);
   const fileMode = (p: string) => (inCache(p) ? 0o600 : 0o666);
-  const lockChains = new Map<string, Promise<unknown>>();
+  // Callers in this process wait in line here rather than poll the lock file.
+  const inLine = keyQueue();
   /** Whether the cache's disk makes copy-on-write clones; unknown until the first try. */
   let cloning: boolean | undefined;
 
@@ -574,11 +577,15 @@ function makeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
       await writeFile(p, bytes, { mode: fileMode(p) });
     },
 
+    async freeSpace(uri) {
+      // The blocks an unprivileged user may still take, which is what the app runs as.
+      const stats = await statfs(uriToPath(uri));
+      return Number(stats.bavail) * Number(stats.bsize);
+    },
+
     withLock<T>(uri: string, task: () => Promise<T>): Promise<T> {
       const lockFile = `${uriToPath(uri)}.lock`;
-      // Callers in this process wait in line here rather than poll the lock file.
-      const before = lockChains.get(lockFile) ?? Promise.resolve();
-      const run = before.then(async () => {
+      return inLine(lockFile, async () => {
         const token = await acquireLock(lockFile);
         try {
           return await task();
@@ -586,15 +593,6 @@ function makeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
           await releaseLock(lockFile, token);
         }
       });
-      const settled = run.then(
-        () => undefined,
-        () => undefined,
-      );
-      lockChains.set(lockFile, settled);
-      void settled.then(() => {
-        if (lockChains.get(lockFile) === settled) lockChains.delete(lockFile);
-      });
-      return run;
     },
   };
 }

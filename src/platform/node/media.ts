@@ -32,13 +32,18 @@ function loadSharp(): typeof SharpModule {
   return require('sharp');
 }
 
-/** The image scaler on Node: sharp, turned upright, scaled to the width, as JPEG. */
+/**
+ * The image scaler on Node: sharp, turned upright, scaled to the width, as JPEG. A JPEG is decoded
+ * at the smallest power-of-two fraction of its size that is still wider than the width (libjpeg's
+ * shrink on load, which the rotation keeps), so a 12-megapixel photo is never decoded whole; a
+ * picture with a damaged tail still gives what could be read of it.
+ */
 export function nodeImageScaler(cacheDir: string): ImageScaler {
   return {
     async scale(uri, width, quality) {
       const target = await outputFile(cacheDir, SCALED_FOLDER);
       try {
-        await loadSharp()(uriToPath(uri))
+        await loadSharp()(uriToPath(uri), { failOn: 'none' })
           .rotate()
           .resize({ width: Math.max(1, Math.round(width)) })
           // JPEG has no alpha; white reads better than sharp's black behind transparent pictures.
@@ -68,20 +73,13 @@ async function onPath(name: string): Promise<string | null> {
   return null;
 }
 
-function bundledFfmpeg(): string | null {
-  try {
-    // Loaded only when wanted: the package throws where it has no binary for this machine.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const installer: { path?: unknown } = require('@ffmpeg-installer/ffmpeg');
-    return typeof installer.path === 'string' && installer.path ? installer.path : null;
-  } catch {
-    return null;
-  }
-}
-
-/** ffmpeg from PATH, else the bundled binary, else null. */
+/**
+ * The system's ffmpeg from PATH, or null. No binary ships with the app: ffmpeg decodes videos that
+ * peers sent, so it must be one that the system's updates keep patched; without it videos simply
+ * get no poster and no length.
+ */
 export async function findFfmpeg(): Promise<string | null> {
-  return (await onPath(process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg')) ?? bundledFfmpeg();
+  return await onPath(process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg');
 }
 
 function once<T>(find: () => Promise<T>): () => Promise<T> {
@@ -145,7 +143,7 @@ export interface VideoDurations {
 
 /**
  * Video lengths on Node: the "Duration" line that ffmpeg prints about its input, which needs no
- * second binary (the bundled ffmpeg comes without ffprobe) and reads only the header. Without
+ * second binary (not every ffmpeg install comes with ffprobe) and reads only the header. Without
  * ffmpeg every length is 0, which the app shows as no length.
  */
 export function nodeVideoDurations(

@@ -14,6 +14,7 @@ import {
 import path from 'node:path';
 
 import { APP_NAME } from '../../constants';
+import { withoutLoneSurrogates } from '../../protocol/whole-text';
 import type { LibraryAlbum, LibraryAsset, MediaType, PhotoLibrary } from '../types';
 import { sweepLeftovers, temporaryNameIn } from './fs';
 import { nodeVideoDurations, type VideoDurations } from './media';
@@ -77,14 +78,7 @@ function cutToBytes(text: string, bytes: number): string {
  */
 function libraryName(wanted: string, kind: 'photo' | 'video', fallbackExt: string): string | null {
   const last = wanted.slice(Math.max(wanted.lastIndexOf('/'), wanted.lastIndexOf('\\')) + 1);
-  let name = last
-    .replace(/[\ud800-\udfff]/g, (unit, index: number, all: string) => {
-      // Keep the two halves of a character; a half alone is no text.
-      const code = unit.charCodeAt(0);
-      const pairedAhead = code <= 0xdbff && /[\udc00-\udfff]/.test(all[index + 1] ?? '');
-      const pairedBehind = code >= 0xdc00 && /[\ud800-\udbff]/.test(all[index - 1] ?? '');
-      return pairedAhead || pairedBehind ? unit : '_';
-    })
+  let name = withoutLoneSurrogates(last)
     .replace(REFUSED, '_')
     .replace(/^[\s.]+/, '')
     .replace(/[\s.]+$/, '');

@@ -60,5 +60,6 @@ export function webFileSystem(rpc: RpcClient, folders: WebFolders): FileSystem {
     readText: forward('readText'),
     writeText: forward('writeText'),
     writeBytes: forward('writeBytes'),
+    freeSpace: forward('freeSpace'),
   };
 }

@@ -1,6 +1,6 @@
 // `drovel` as a real process for the command-line tests: its own folders, optionally as another
 // user (a root test run cannot see permission faults), optionally with stderr on a terminal.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 export const ROOT = path.resolve(__dirname, '..', '..', '..');
 const MAIN = path.join(ROOT, 'cli', 'main.ts');
 // By its file, so that the process may run in any folder.
-const TSX = pathToFileURL(path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+export const TSX = pathToFileURL(path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 
 /** The unprivileged account a root test run uses, so that file modes mean what they say. */
 export const NOBODY = { uid: 65534, gid: 65534 };
@@ -79,7 +79,13 @@ export function drovel(s: Side | null, args: string[], options: RunOptions = {})
         ? ['--address', options.address]
         : [];
   const folders = s && !options.bare ? ['--home', s.home, '--pictures', s.pictures] : [];
-  const [command, ...rest] = [...(options.prefix ?? []), process.execPath];
+  // Entering a namespace takes root: the prefix runs as root and drops to the user after it.
+  const { user, prefix = [] } = options;
+  const asUser =
+    user && prefix.length > 0
+      ? ['setpriv', `--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups']
+      : [];
+  const [command, ...rest] = [...prefix, ...asUser, process.execPath];
   const child = spawn(command, [...rest, '--import', TSX, MAIN, ...folders, ...address, ...args], {
     cwd: options.cwd ?? ROOT,
     env: {
@@ -88,7 +94,44 @@ export function drovel(s: Side | null, args: string[], options: RunOptions = {})
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
-    ...(options.user ?? {}),
+    ...(user && asUser.length === 0 ? user : {}),
+  });
+  return watch(child);
+}
+
+export interface OwnNetwork {
+  /** The command that runs a process in the namespace, e.g. ["ip", "netns", "exec", name]. */
+  prefix: string[];
+  remove(): void;
+}
+
+let networks = 0;
+
+/**
+ * A network namespace of the test's own, its loopback up and nothing else in it (needs root).
+ * `drovel send` takes fixed ports (the pairing port and the file server's), which another program
+ * on the machine or another test may hold; in here they are always free, and the test's own
+ * processes reach each other on 127.0.0.1 as on the machine.
+ */
+export function ownNetwork(): OwnNetwork {
+  const name = `drovel-${process.pid}-${++networks}`;
+  execFileSync('ip', ['netns', 'add', name], { stdio: 'pipe' });
+  execFileSync('ip', ['-n', name, 'link', 'set', 'lo', 'up'], { stdio: 'pipe' });
+  return {
+    prefix: ['ip', 'netns', 'exec', name],
+    remove: () => execFileSync('ip', ['netns', 'del', name], { stdio: 'pipe' }),
+  };
+}
+
+/**
+ * Runs a short Node program under `prefix` (in a namespace): `code` sees `args` as its
+ * arguments. Resolves with the program's first line of output, for a program that keeps running
+ * (a holder of ports), or its whole output once it ends.
+ */
+export function nodeIn(prefix: string[], code: string, args: string[] = []): DrovelProcess {
+  const [command, ...rest] = [...prefix, process.execPath];
+  const child = spawn(command, [...rest, '-e', code, '--', ...args], {
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   return watch(child);
 }
@@ -103,6 +146,7 @@ export function drovelOnTerminal(
   args: string[],
   stdoutFile: string,
   columns = 100,
+  prefix: string[] = [],
 ): DrovelProcess {
   const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
   const argv = [
@@ -119,7 +163,8 @@ export function drovelOnTerminal(
     ...args,
   ];
   const line = `stty cols ${columns} rows 40; exec ${argv.map(quote).join(' ')} > ${quote(stdoutFile)}`;
-  const child = spawn('script', ['-q', '-e', '-c', line, '/dev/null'], {
+  const [command, ...rest] = [...prefix, 'script'];
+  const child = spawn(command, [...rest, '-q', '-e', '-c', line, '/dev/null'], {
     cwd: ROOT,
     env: { ...process.env, DROVEL_CACHE: s.cache },
     stdio: ['ignore', 'pipe', 'pipe'],

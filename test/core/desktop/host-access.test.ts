@@ -280,6 +280,36 @@ describe('a picked file the page uploads', () => {
     }
   });
 
+  test('may take far longer than the idle limit while bytes flow; a silent one is cut', async () => {
+    const slow = await startTestHost({ idleLimitMs: 300 });
+    try {
+      /** Posts the bytes one at a time, `gapMs` apart; gives the status, or "cut". */
+      const trickle = (bytes: number, gapMs: number) =>
+        new Promise<number | 'cut'>((resolve) => {
+          const address = hostUrls(slow.host.origin, slow.host.key).upload('slow.bin');
+          const req = http.request(address, {
+            method: 'POST',
+            headers: { 'content-length': String(bytes) },
+          });
+          req.on('response', (res) => (res.resume(), resolve(res.statusCode ?? 0)));
+          req.on('error', () => resolve('cut'));
+          let sent = 0;
+          const next = () => {
+            if (sent === bytes) return;
+            req.write('x');
+            sent += 1;
+            setTimeout(next, gapMs);
+          };
+          next();
+        });
+      // Twelve bytes 100 ms apart: longer than the limit in all, never silent for as long.
+      expect(await trickle(12, 100)).toBe(200);
+      expect(await trickle(3, 700)).toBe('cut');
+    } finally {
+      await slow.cleanup();
+    }
+  });
+
   test('is refused from a page of another origin', async () => {
     const answer = await request(
       keyed('/upload?name=a.txt'),

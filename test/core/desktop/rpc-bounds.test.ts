@@ -404,6 +404,7 @@ test("the page's proxies hand the host every argument of every method, as given"
     readText: [''],
     writeText: ['', 'text'],
     writeBytes: ['', new Uint8Array([3])],
+    freeSpace: [''],
   };
   const album = { id: 'Drovel' };
   const photoCalls: EveryMethod<PhotoLibrary> = {

@@ -4,6 +4,7 @@
 import { installPlatform } from '../../../src/platform';
 import { connectWebPlatform } from '../../../src/platform/web';
 import { SessionController } from '../../../src/session/controller';
+import { thumbsMade } from '../../../src/storage/history';
 import { NO_NAVIGATION } from '../../../src/session/navigation';
 import { nodeSocket } from './host-fixture';
 
@@ -16,6 +17,8 @@ async function main(): Promise<void> {
   });
   await controller.startReceiving(link);
   await controller.settled();
+  // A page stays open after its run; the pictures of the histories are made behind the run.
+  await thumbsMade();
   const state = controller.getSnapshot();
   process.stdout.write(
     `DONE ${JSON.stringify({

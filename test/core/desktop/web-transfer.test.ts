@@ -115,7 +115,8 @@ describe.each([
     }
     expect((await readFile(path.join(receiving.home, '季度 report.pdf'))).equals(pdf)).toBe(true);
     expect(await entries(path.join(receiving.cacheDir, 'dv-partial'))).toEqual([]);
-    // Both pages keep their history in their host's folders, with thumbnails of the photos.
+    // Both pages keep their history in their host's folders, with thumbnails of the photos
+    // (made behind the run, while the page stays open).
     const received = JSON.parse(
       await readFile(path.join(receiving.home, '.dv-private', 'history', 'received.json'), 'utf8'),
     ) as { name: string; thumb?: string }[];

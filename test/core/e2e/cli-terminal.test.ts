@@ -168,5 +168,5 @@ test('with --address, the sender listens on that address alone', async () => {
   expect(await connectTo('127.0.0.2', 8877)).toBe('ECONNREFUSED');
   const receive = drovel(receiver, ['receive', link]);
   expect([await send.exited, await receive.exited]).toEqual([0, 0]);
-  expect(readFileSync(path.join(receiver.home, 'a.txt'), 'utf8')).toBe('only here');
+  expect(readFileSync(path.join(receiver.home, 'picked', 'a.txt'), 'utf8')).toBe('only here');
 });

@@ -1,4 +1,6 @@
 // The command line as people use it: `drovel send` and `drovel receive` in two real processes.
+// Each test that sends runs its processes in a network namespace of its own, where the sender's
+// fixed ports are free whatever else the machine runs.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -9,27 +11,39 @@ import { encodeJson } from '../../../src/protocol/frame-codec';
 import {
   drovel as run,
   listing,
+  nodeIn,
+  ownNetwork,
   removeWork,
   side as sideOf,
   workFolder,
+  type OwnNetwork,
   type RunOptions,
   type Side,
 } from '../cli/drovel-process';
 import { SOCKET_PATH_MIN_ITEMS } from '../../../cli/send';
-import { wiretap } from '../cli/wiretap';
+import { wiretapIn } from '../cli/wiretap';
 import { makeImage, makeVideo } from '../support/media-fixtures';
-import { testNeeding } from '../support/needs';
+import { asRoot, testNeeding } from '../support/needs';
 
 jest.setTimeout(90000);
 
 let work: string;
+let network: OwnNetwork | null = null;
 beforeEach(() => {
   work = workFolder();
+  network = asRoot ? ownNetwork() : null;
 });
-afterEach(() => removeWork(work));
+afterEach(() => {
+  removeWork(work);
+  network?.remove();
+});
 
 const side = (name: string): Side => sideOf(work, name);
-const drovel = (s: Side, args: string[], extra: RunOptions = {}) => run(s, args, extra);
+/** `drovel` in the test's own network. */
+const drovel = (s: Side, args: string[], extra: RunOptions = {}) =>
+  run(s, args, { prefix: network?.prefix, ...extra });
+/** A test that runs a sender: its namespace takes root. */
+const sendTest = testNeeding(asRoot, 'root');
 
 const history = (s: Side, direction: string): string[] =>
   JSON.parse(
@@ -61,7 +75,7 @@ async function sendAndReceive(picked: string, sender: Side, receiver: Side) {
   const send = drovel(sender, ['send', picked]);
   const link = await send.firstLine();
   const port = Number(/:(\d+)\//.exec(link)![1]);
-  const tap = await wiretap(port);
+  const tap = await wiretapIn(network!.prefix, port);
   const receive = drovel(receiver, ['receive', link.replace(`:${port}/`, `:${tap.port}/`)]);
   const [sendCode, receiveCode] = await Promise.all([send.exited, receive.exited]);
   await tap.close();
@@ -69,17 +83,21 @@ async function sendAndReceive(picked: string, sender: Side, receiver: Side) {
   return { link, send, receive, sendCode, receiveCode, manifest, chunkBytes: tap.chunkBytes() };
 }
 
+/** Where a sent folder's files land: a folder of the same name in the receiver's documents. */
+const landed = (receiver: Side, ...names: string[]) => path.join(receiver.home, 'picked', ...names);
+
 function expectDelivered(picked: string, receiver: Side): void {
   expect(listing(path.join(receiver.pictures, 'Drovel'))).toEqual([
     'beach.jpg',
     'clip.mp4',
     'sunset.png',
   ]);
-  expect(listing(receiver.home)).toEqual(['report.pdf', '会议 记录.txt']);
+  expect(listing(receiver.home)).toEqual(['picked']);
+  expect(listing(landed(receiver))).toEqual(['report.pdf', '会议 记录.txt']);
   for (const name of ['report.pdf', '会议 记录.txt']) {
-    expect(
-      readFileSync(path.join(receiver.home, name)).equals(readFileSync(path.join(picked, name))),
-    ).toBe(true);
+    expect(readFileSync(landed(receiver, name)).equals(readFileSync(path.join(picked, name)))).toBe(
+      true,
+    );
   }
   expect(
     readFileSync(path.join(receiver.pictures, 'Drovel', 'clip.mp4')).equals(
@@ -96,39 +114,41 @@ function expectDelivered(picked: string, receiver: Side): void {
   ]);
 }
 
-test('photos, a video and files go over the HTTP path and land in the album and the folder', async () => {
-  const picked = await pick();
-  const sender = side('sender');
-  const receiver = side('receiver');
-  const { link, send, receive, sendCode, receiveCode, manifest, chunkBytes } = await sendAndReceive(
-    picked,
-    sender,
-    receiver,
-  );
-  expect(link).toMatch(/^dv:\/\/2\/127\.0\.0\.1:\d+\/[0-9a-f]{18}$/);
-  expect([sendCode, receiveCode]).toEqual([0, 0]);
-  // The manifest names the file server, and only the video's poster comes over the connection.
-  expect(manifest?.httpPort).toBeGreaterThanOrEqual(8877);
-  expect(chunkBytes).toBeLessThan(folderBytes(picked) / 2);
-  // The link is all there is on stdout; the summary is for the person, on stderr.
-  expect(send.stdout()).toBe(`${link}\n`);
-  expect(send.stderr()).toContain('5 items sent');
-  expect(receive.stderr()).toContain('5 items received');
-  expectDelivered(picked, receiver);
-  expect(history(sender, 'sent')).toHaveLength(5);
-  expect(listing(path.join(sender.cache, 'dv-send'))).toEqual([]);
+sendTest(
+  'photos, a video and files go over the HTTP path and land in the album and the folder',
+  async () => {
+    const picked = await pick();
+    const sender = side('sender');
+    const receiver = side('receiver');
+    const { link, send, receive, sendCode, receiveCode, manifest, chunkBytes } =
+      await sendAndReceive(picked, sender, receiver);
+    expect(link).toMatch(/^dv:\/\/2\/127\.0\.0\.1:\d+\/[0-9a-f]{18}$/);
+    expect([sendCode, receiveCode]).toEqual([0, 0]);
+    // The manifest names the file server, and only the video's poster comes over the connection.
+    expect(manifest?.httpPort).toBeGreaterThanOrEqual(8877);
+    expect(chunkBytes).toBeLessThan(folderBytes(picked) / 2);
+    // The link is all there is on stdout; the summary is for the person, on stderr.
+    expect(send.stdout()).toBe(`${link}\n`);
+    expect(send.stderr()).toContain('5 items sent');
+    expect(receive.stderr()).toContain('5 items received');
+    expectDelivered(picked, receiver);
+    expect(history(sender, 'sent')).toHaveLength(5);
+    expect(listing(path.join(sender.cache, 'dv-send'))).toEqual([]);
 
-  const listed = drovel(receiver, ['history', 'received']);
-  expect(await listed.exited).toBe(0);
-  const lines = listed.stdout().split('\n');
-  expect(lines[0]).toBe('Today');
-  expect(lines.slice(1).filter((l) => /report\.pdf|beach\.jpg|clip\.mp4/.test(l))).toHaveLength(3);
-  const sentList = drovel(sender, ['history', 'sent']);
-  expect(await sentList.exited).toBe(0);
-  expect(sentList.stdout()).toContain('会议 记录.txt');
-});
+    const listed = drovel(receiver, ['history', 'received']);
+    expect(await listed.exited).toBe(0);
+    const lines = listed.stdout().split('\n');
+    expect(lines[0]).toBe('Today');
+    expect(lines.slice(1).filter((l) => /report\.pdf|beach\.jpg|clip\.mp4/.test(l))).toHaveLength(
+      3,
+    );
+    const sentList = drovel(sender, ['history', 'sent']);
+    expect(await sentList.exited).toBe(0);
+    expect(sentList.stdout()).toContain('会议 记录.txt');
+  },
+);
 
-test('a sender that cannot stage copies sends everything over the connection', async () => {
+sendTest('a sender that cannot stage copies sends everything over the connection', async () => {
   const picked = await pick();
   const sender = side('sender');
   const receiver = side('receiver');
@@ -158,98 +178,99 @@ test('a link where nobody listens fails in one line on stderr and exits 1', asyn
   );
 });
 
-test('a run that ends with failed items exits 1 on both sides and names them on stderr', async () => {
-  const picked = path.join(work, 'picked');
-  mkdirSync(picked);
-  writeFileSync(path.join(picked, 'a.txt'), 'first');
-  writeFileSync(path.join(picked, 'b.txt'), 'second');
-  const sender = side('sender');
-  const receiver = side('receiver');
-  // A file where the receiver's document folder belongs: no item can be stored.
-  mkdirSync(path.dirname(receiver.home), { recursive: true });
-  writeFileSync(receiver.home, 'in the way');
-  const { send, receive, sendCode, receiveCode } = await sendAndReceive(picked, sender, receiver);
-  expect([sendCode, receiveCode]).toEqual([1, 1]);
-  for (const p of [send, receive]) {
-    expect(p.stderr()).toMatch(/^failed: a\.txt: /m);
-    expect(p.stderr()).toMatch(/^failed: b\.txt: /m);
-  }
-  expect(send.stderr()).toContain('0 items sent');
-  expect(listing(path.join(receiver.cache, 'dv-partial'))).toEqual([]);
-});
+sendTest(
+  'a run that ends with failed items exits 1 on both sides and names them on stderr',
+  async () => {
+    const picked = path.join(work, 'picked');
+    mkdirSync(picked);
+    writeFileSync(path.join(picked, 'a.txt'), 'first');
+    writeFileSync(path.join(picked, 'b.txt'), 'second');
+    const sender = side('sender');
+    const receiver = side('receiver');
+    // A file where the receiver's document folder belongs: no item can be stored.
+    mkdirSync(path.dirname(receiver.home), { recursive: true });
+    writeFileSync(receiver.home, 'in the way');
+    const { send, receive, sendCode, receiveCode } = await sendAndReceive(picked, sender, receiver);
+    expect([sendCode, receiveCode]).toEqual([1, 1]);
+    for (const p of [send, receive]) {
+      expect(p.stderr()).toMatch(/^failed: a\.txt: /m);
+      expect(p.stderr()).toMatch(/^failed: b\.txt: /m);
+    }
+    expect(send.stderr()).toContain('0 items sent');
+    expect(listing(path.join(receiver.cache, 'dv-partial'))).toEqual([]);
+  },
+);
 
-test('many small files go over the connection, the sender ahead of the answers, and all land', async () => {
-  const picked = path.join(work, 'picked');
-  mkdirSync(picked);
-  const count = SOCKET_PATH_MIN_ITEMS + 8;
-  for (let i = 0; i < count; i++) {
-    writeFileSync(path.join(picked, `n${i}.bin`), randomBytes(1 + ((i * 7919) % 40000)));
-  }
-  const sender = side('sender');
-  const receiver = side('receiver');
-  const { sendCode, receiveCode, manifest, chunkBytes, send } = await sendAndReceive(
-    picked,
-    sender,
-    receiver,
-  );
-  expect([sendCode, receiveCode]).toEqual([0, 0]);
-  expect(manifest!.httpPort).toBeUndefined();
-  expect(chunkBytes).toBe(folderBytes(picked));
-  expect(send.stderr()).toContain(`${count} items sent`);
-  for (const name of listing(picked)) {
-    expect(
-      readFileSync(path.join(receiver.home, name)).equals(readFileSync(path.join(picked, name))),
-    ).toBe(true);
-  }
-  expect(history(receiver, 'received')).toHaveLength(count);
-  expect(history(sender, 'sent')).toHaveLength(count);
-  expect(listing(path.join(sender.cache, 'dv-send'))).toEqual([]);
-  expect(listing(path.join(receiver.cache, 'dv-partial'))).toEqual([]);
-});
-
-/**
- * Holds every one of the ports on 127.0.0.1. Other test files run servers on these ports for
- * moments at a time; a port that one of them holds now would be free again for the sender later,
- * so all of them are held by this test before it goes on.
- */
-async function holdAll(ports: number[]): Promise<net.Server[]> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const attempts = await Promise.all(
-      ports.map(
-        (port) =>
-          new Promise<net.Server | null>((resolve) => {
-            const server = net.createServer();
-            server.on('error', () => resolve(null));
-            server.listen(port, '127.0.0.1', () => resolve(server));
-          }),
-      ),
+sendTest(
+  'many small files go over the connection, the sender ahead of the answers, and all land',
+  async () => {
+    const picked = path.join(work, 'picked');
+    mkdirSync(picked);
+    const count = SOCKET_PATH_MIN_ITEMS + 8;
+    for (let i = 0; i < count; i++) {
+      writeFileSync(path.join(picked, `n${i}.bin`), randomBytes(1 + ((i * 7919) % 40000)));
+    }
+    const sender = side('sender');
+    const receiver = side('receiver');
+    const { sendCode, receiveCode, manifest, chunkBytes, send } = await sendAndReceive(
+      picked,
+      sender,
+      receiver,
     );
-    const held = attempts.filter((server): server is net.Server => server !== null);
-    if (held.length === ports.length) return held;
-    await Promise.all(held.map((server) => new Promise((done) => server.close(done))));
-    if (Date.now() > deadline) throw new Error('the file server ports stay taken');
-    await new Promise((wait) => setTimeout(wait, 50));
-  }
+    expect([sendCode, receiveCode]).toEqual([0, 0]);
+    expect(manifest!.httpPort).toBeUndefined();
+    expect(chunkBytes).toBe(folderBytes(picked));
+    expect(send.stderr()).toContain(`${count} items sent`);
+    for (const name of listing(picked)) {
+      expect(
+        readFileSync(landed(receiver, name)).equals(readFileSync(path.join(picked, name))),
+      ).toBe(true);
+    }
+    expect(history(receiver, 'received')).toHaveLength(count);
+    expect(history(sender, 'sent')).toHaveLength(count);
+    expect(listing(path.join(sender.cache, 'dv-send'))).toEqual([]);
+    expect(listing(path.join(receiver.cache, 'dv-partial'))).toEqual([]);
+  },
+);
+
+/** A process in the test's network that holds `ports` on 127.0.0.1 until it is ended. */
+async function holdPorts(ports: number[]) {
+  const holder = nodeIn(
+    network!.prefix,
+    `const net = require('node:net');
+    const ports = process.argv.slice(1).map(Number);
+    let held = 0;
+    for (const port of ports) {
+      net.createServer().listen(port, '127.0.0.1', () => {
+        if (++held === ports.length) console.log('held');
+      });
+    }`,
+    ports.map(String),
+  );
+  expect(await holder.firstLine()).toBe('held');
+  return holder;
 }
 
-test('file server ports all taken: the send goes over the connection without a word of it', async () => {
-  const taken = await holdAll([8877, 8878, 8879, 8880, 8881]);
-  const picked = path.join(work, 'picked');
-  mkdirSync(picked);
-  writeFileSync(path.join(picked, 'a.txt'), 'over the socket');
-  const receiver = side('receiver');
-  const { send, sendCode, receiveCode, manifest } = await sendAndReceive(
-    picked,
-    side('sender'),
-    receiver,
-  );
-  for (const server of taken) server.close();
-  expect([sendCode, receiveCode]).toEqual([0, 0]);
-  expect(manifest!.httpPort).toBeUndefined();
-  expect(send.stderr()).not.toMatch(/file server|EADDRINUSE/);
-  expect(readFileSync(path.join(receiver.home, 'a.txt'), 'utf8')).toBe('over the socket');
-});
+sendTest(
+  'file server ports all taken: the send goes over the connection without a word of it',
+  async () => {
+    const holder = await holdPorts([8877, 8878, 8879, 8880, 8881]);
+    const picked = path.join(work, 'picked');
+    mkdirSync(picked);
+    writeFileSync(path.join(picked, 'a.txt'), 'over the socket');
+    const receiver = side('receiver');
+    const { send, sendCode, receiveCode, manifest } = await sendAndReceive(
+      picked,
+      side('sender'),
+      receiver,
+    );
+    holder.child.kill();
+    expect([sendCode, receiveCode]).toEqual([0, 0]);
+    expect(manifest!.httpPort).toBeUndefined();
+    expect(send.stderr()).not.toMatch(/file server|EADDRINUSE/);
+    expect(readFileSync(landed(receiver, 'a.txt'), 'utf8')).toBe('over the socket');
+  },
+);
 
 /** A sender that answers the receiver's hello with a message no sender sends. */
 async function brokenSender(): Promise<{ link: string; close: () => void }> {
@@ -270,7 +291,8 @@ test.each([
   'a peer that breaks the protocol: one line and exit 1 %s, the stack only when asked',
   async (_label, flags, env, stack) => {
     const peer = await brokenSender();
-    const receive = drovel(side('receiver'), ['receive', ...flags, peer.link], { env });
+    // The peer is in this process, on the machine's own network.
+    const receive = drovel(side('receiver'), ['receive', ...flags, peer.link], { env, prefix: [] });
     expect(await receive.exited).toBe(1);
     peer.close();
     const err = receive.stderr();
@@ -281,29 +303,32 @@ test.each([
   },
 );
 
-test('a receiver stopped with Ctrl-C midway: both sides end, nothing half-written, earlier items kept', async () => {
-  const picked = await pick(64 * 1024 * 1024);
-  const sender = side('sender');
-  const receiver = side('receiver');
-  const send = drovel(sender, ['send', picked]);
-  const receive = drovel(receiver, ['receive', await send.firstLine()]);
-  // Media go first, then the files in name order: once the text file is stored, the big file
-  // ("大" sorts after "会") is on its way.
-  const stored = path.join(receiver.home, '会议 记录.txt');
-  while (!existsSync(stored)) await new Promise((r) => setTimeout(r, 5));
-  send.child.kill('SIGSTOP');
-  receive.child.kill('SIGINT');
-  const receiveCode = await receive.exited;
-  send.child.kill('SIGCONT');
-  const sendCode = await send.exited;
-  expect(receiveCode).toBe(130);
-  expect(sendCode).not.toBe(0);
-  expect(send.stderr()).toContain('Cancelled');
-  expect(listing(receiver.home)).toEqual(['report.pdf', '会议 记录.txt']);
-  expect(listing(path.join(receiver.cache, 'dv-partial'))).toEqual([]);
-  expect(listing(path.join(sender.cache, 'dv-send'))).toEqual([]);
-  expect(history(receiver, 'received')).toHaveLength(5);
-});
+sendTest(
+  'a receiver stopped with Ctrl-C midway: both sides end, nothing half-written, earlier items kept',
+  async () => {
+    const picked = await pick(64 * 1024 * 1024);
+    const sender = side('sender');
+    const receiver = side('receiver');
+    const send = drovel(sender, ['send', picked]);
+    const receive = drovel(receiver, ['receive', await send.firstLine()]);
+    // Media go first, then the files in name order: once the text file is stored, the big file
+    // ("大" sorts after "会") is on its way.
+    const stored = landed(receiver, '会议 记录.txt');
+    while (!existsSync(stored)) await new Promise((r) => setTimeout(r, 5));
+    send.child.kill('SIGSTOP');
+    receive.child.kill('SIGINT');
+    const receiveCode = await receive.exited;
+    send.child.kill('SIGCONT');
+    const sendCode = await send.exited;
+    expect(receiveCode).toBe(130);
+    expect(sendCode).not.toBe(0);
+    expect(send.stderr()).toContain('Cancelled');
+    expect(listing(landed(receiver))).toEqual(['report.pdf', '会议 记录.txt']);
+    expect(listing(path.join(receiver.cache, 'dv-partial'))).toEqual([]);
+    expect(listing(path.join(sender.cache, 'dv-send'))).toEqual([]);
+    expect(history(receiver, 'received')).toHaveLength(5);
+  },
+);
 
 /** Two network namespaces joined by a veth pair, as two computers on one local network. */
 function makeLan(): { run: (ns: string) => string[]; cleanup: () => void } | null {

@@ -48,6 +48,19 @@ describe('nodeImageScaler', () => {
     expect((await stat(uriToPath(low))).size).toBeLessThan((await stat(uriToPath(high))).size);
   });
 
+  test('a photo cut short (a copy that stopped midway) still gives a thumbnail of what is there', async () => {
+    const whole = await sharp({
+      create: { width: 1600, height: 1200, channels: 3, background: '#228844' },
+    })
+      .jpeg()
+      .toBuffer();
+    const file = path.join(root, 'cut.jpg');
+    await writeFile(file, whole.subarray(0, Math.floor(whole.length * 0.6)));
+    const out = await nodeImageScaler(cacheDir).scale(pathToUri(file), 320, 0.62);
+    const meta = await sharp(uriToPath(out)).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 320, height: 240 });
+  });
+
   test('a file that is no picture fails and leaves no output behind', async () => {
     const dir = path.join(root, 'bad-cache');
     const file = path.join(root, 'notes.txt');

@@ -1,21 +1,54 @@
-import { Cancelled, TransferError, failReason, failureCode } from '../../../src/protocol/errors';
+import {
+  Cancelled,
+  TransferError,
+  failReason,
+  failureCode,
+  isCancelled,
+} from '../../../src/protocol/errors';
 import { cancelledBy } from '../../../src/protocol/messages';
 
-test.each<[string, Cancelled]>([
-  ['no reason', new Cancelled()],
-  ['an empty reason', new Cancelled('')],
-  ['a "cancel" message with an empty reason', cancelledBy({ op: 'cancel', reason: '' })],
-  ['a "cancel" message without one', cancelledBy({ op: 'cancel' })],
-])('a cancellation with %s reads "cancelled"', (_, error) => {
-  expect([error.code, error.reason, error.message]).toEqual([
+test('TransferError built with only a code has the code as its message', () => {
+  const e = new TransferError('bad-token');
+  expect([e.name, e.code, e.message]).toEqual(['TransferError', 'bad-token', 'bad-token']);
+  expect(new TransferError('protocol', '').message).toBe('protocol');
+});
+
+test.each<[string, Cancelled, string]>([
+  ['no reason', new Cancelled(), 'cancelled'],
+  // An empty reason says no more than none.
+  ['an empty reason', new Cancelled(''), 'cancelled'],
+  ['a reason', new Cancelled('photo-permission'), 'photo-permission'],
+  [
+    'a "cancel" message with an empty reason',
+    cancelledBy({ op: 'cancel', reason: '' }),
     'cancelled',
+  ],
+  ['a "cancel" message without one', cancelledBy({ op: 'cancel' }), 'cancelled'],
+  [
+    'a "cancel" message with a reason',
+    cancelledBy({ op: 'cancel', reason: 'photo-permission' }),
+    'photo-permission',
+  ],
+])('a cancellation with %s reads %p', (_, error, reason) => {
+  expect(error).toBeInstanceOf(TransferError);
+  expect(isCancelled(error)).toBe(true);
+  expect([error.name, error.code, error.reason, error.message]).toEqual([
+    'Cancelled',
     'cancelled',
-    'cancelled',
+    reason,
+    reason,
   ]);
 });
 
-test('a cancellation keeps the reason it was given', () => {
-  expect(cancelledBy({ op: 'cancel', reason: 'photo-permission' }).reason).toBe('photo-permission');
+test.each<[unknown, string]>([
+  [new Error('connection closed'), 'connection closed'],
+  [Object.assign(new Error('stalled'), { code: 'stalled' }), 'stalled'],
+  [Object.assign(new Error('boom'), { code: '' }), 'boom'],
+  [new TransferError('short-read', 'file ended early'), 'short-read'],
+  [new TransferError('bad frame'), 'bad frame'],
+])('failure code of %p is %p, and it is no cancellation', (error, code) => {
+  expect(failureCode(error)).toBe(code);
+  expect(isCancelled(error)).toBe(false);
 });
 
 const errno = (code: string, message: string) => Object.assign(new Error(message), { code });
@@ -46,8 +79,4 @@ test.each<[string, unknown, string]>([
   ['no error object', 'boom', 'failed'],
 ])('the reason a "fail" carries for %s has no path', (_, failure, reason) => {
   expect(failReason(failure)).toBe(reason);
-});
-
-test('protocol failures carry their code as TransferError', () => {
-  expect(failureCode(new TransferError('bad frame'))).toBe('bad frame');
 });

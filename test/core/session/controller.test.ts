@@ -15,16 +15,15 @@ import { connect, listen, type TcpStream } from '../../../src/protocol/socket-la
 import { loadHistory } from '../../../src/storage/history';
 import { loadAssets, resolveDraft } from '../../../src/storage/media-library';
 import type { ByteStream } from '../../../src/protocol/byte-stream';
+import { HELLO_TIMEOUT_MS, MAX_BAD_HELLOS } from '../../../src/session/connection-screen';
 import {
   DONE_DELAY_MS,
-  HELLO_TIMEOUT_MS,
-  MAX_BAD_HELLOS,
-  STAGING_BEHIND_LINK_MS,
   SessionController,
   type ControllerDeps,
   type Draft,
 } from '../../../src/session/controller';
 import type { NavigationHandle } from '../../../src/session/navigation';
+import { STAGING_BEHIND_LINK_MS } from '../../../src/session/staging-pace';
 import { duplexPair, type DuplexEnd } from '../support/duplex-pair';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 import {
@@ -534,8 +533,9 @@ test('a new send starts its file server only once the earlier one has stopped', 
 
   await controller.startSending(draft);
   const second = controller.startSending(draft);
-  await until(() => events.length === 3);
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await until(() => events.length >= 3);
+  // A start that did not wait for the stop would follow the staging within the same turn.
+  await new Promise(setImmediate);
   expect(events).toEqual(['resolved', 'start', 'resolved']);
 
   firstStop.open();

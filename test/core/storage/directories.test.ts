@@ -9,7 +9,7 @@ import {
   receivedDirectory,
 } from '../../../src/storage/directories';
 import { loadHistory, recordTransfer } from '../../../src/storage/history';
-import { addInboxFile } from '../../../src/storage/inbox';
+import { moveIntoInbox, recordInboxEntries } from '../../../src/storage/inbox';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 
 let tp: TempPlatform;
@@ -216,10 +216,14 @@ describe('where no older app layout can exist', () => {
     });
     await loadHistory('received');
     put(tp.cacheDir, { 'dv-partial/1.bin': 'received' });
-    await addInboxFile(`file://${path.join(tp.cacheDir, 'dv-partial', '1.bin')}`, {
-      name: 'got.txt',
-      size: 8,
-    });
+    const { entry } = await moveIntoInbox(
+      `file://${path.join(tp.cacheDir, 'dv-partial', '1.bin')}`,
+      {
+        name: 'got.txt',
+        size: 8,
+      },
+    );
+    await recordInboxEntries([entry]);
     expect(read(path.join(tp.home, 'history', 'received.json'))).toBe('my own notes');
     expect(read(path.join(tp.home, 'thumbs', 'holiday.jpg'))).toBe('my picture');
     expect(read(path.join(tp.home, 'inbox', 'letter.txt'))).toBe('my letter');

@@ -9,15 +9,14 @@ import {
 } from '../../../src/platform';
 import {
   THUMBS_AT_ONCE,
-  THUMB_BACKLOG,
   clearHistory,
   flushRecords,
   groupByDay,
   loadHistory,
   recordTransfer,
   recordWithThumb,
-  roomForThumbs,
   thumbFile,
+  thumbsMade,
   type HistoryRecord,
 } from '../../../src/storage/history';
 import { put, record } from '../support/stored-fixtures';
@@ -178,7 +177,7 @@ describe('recordWithThumb', () => {
     await withLibrary(null);
   });
 
-  test('makes a few thumbnails at a time, and gives the records in order whatever order they finish in', async () => {
+  test('gives every record at once and in order, and names its thumbnail once made, a few at a time', async () => {
     let running = 0;
     let most = 0;
     const finish: (() => void)[] = [];
@@ -191,56 +190,34 @@ describe('recordWithThumb', () => {
       return name;
     };
     const failed = jest.fn();
-    const made = ['t0', 'broken', 't2', null, 't4'].map((name, i) =>
+    ['t0.jpg', 'broken', 't2.jpg', null, 't4.jpg'].forEach((name, i) =>
       recordWithThumb('received', record(`r${i}`, 1000), thumb(name), failed),
     );
-    const flushed = flushRecords();
-    // Let the thumbnails go, last begun first, until every one has been made.
-    for (let done = 0; done < made.length; done++) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+    // The records are in their file, and no thumbnail is begun while records come.
+    await flushRecords();
+    expect(running).toBe(0);
+    const before: HistoryRecord[] = readList('received.json');
+    expect(before.map((r) => [r.id, r.thumb])).toEqual(
+      ['r4', 'r3', 'r2', 'r1', 'r0'].map((id) => [id, null]),
+    );
+    // Waiting for them starts them; let them go, last begun first.
+    const made = thumbsMade();
+    for (let done = 0; done < 5; done++) {
+      while (finish.length === 0) await new Promise((resolve) => setImmediate(resolve));
       expect(running).toBeLessThanOrEqual(THUMBS_AT_ONCE);
       finish.pop()!();
     }
-    await Promise.all(made);
-    await flushed;
+    await made;
     expect(most).toBe(THUMBS_AT_ONCE);
     const stored: HistoryRecord[] = readList('received.json');
-    // Newest first in the file: given in the order of the calls.
     expect(stored.map((r) => [r.id, r.thumb])).toEqual([
-      ['r4', 't4'],
+      ['r4', 't4.jpg'],
       ['r3', null],
-      ['r2', 't2'],
+      ['r2', 't2.jpg'],
       ['r1', null],
-      ['r0', 't0'],
+      ['r0', 't0.jpg'],
     ]);
     expect(failed).not.toHaveBeenCalled();
-  });
-
-  test('holds the next item up only while too many records wait for a thumbnail', async () => {
-    const finish: (() => void)[] = [];
-    const slow = () => new Promise<string | null>((resolve) => finish.push(() => resolve(null)));
-    for (let i = 0; i < THUMB_BACKLOG - 1; i++) {
-      void recordWithThumb('sent', record(`s${i}`, 1000), slow, () => {});
-    }
-    await roomForThumbs();
-    void recordWithThumb('sent', record('full', 1000), slow, () => {});
-    let room = false;
-    const waited = roomForThumbs().then(() => (room = true));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(room).toBe(false);
-    while (!room) {
-      finish.shift()?.();
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    await waited;
-    let flushed = false;
-    const flush = flushRecords().then(() => (flushed = true));
-    while (!flushed) {
-      finish.shift()?.();
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    }
-    await flush;
-    expect(readList('sent.json')).toHaveLength(THUMB_BACKLOG);
   });
 });
 

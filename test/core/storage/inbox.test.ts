@@ -3,7 +3,14 @@ import path from 'node:path';
 
 import { installPlatform } from '../../../src/platform';
 import { pathToUri, uriToPath } from '../../../src/platform/node/uri';
-import { addInboxFile, clearInbox, inboxFile, listInbox } from '../../../src/storage/inbox';
+import {
+  clearInbox,
+  inboxFile,
+  listInbox,
+  moveIntoInbox,
+  recordInboxEntries,
+  type InboxItem,
+} from '../../../src/storage/inbox';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 
 let tp: TempPlatform;
@@ -28,10 +35,17 @@ function partial(text: string): string {
   return pathToUri(file);
 }
 
-const receive = (name: string, text = name, mime?: string) =>
-  addInboxFile(partial(text), { name, size: text.length, mime });
+/** Stores a received file and indexes it, as the receiver does with each file. */
+async function store(file: string, item: InboxItem) {
+  const stored = await moveIntoInbox(file, item);
+  await recordInboxEntries([stored.entry]);
+  return stored;
+}
 
-describe('addInboxFile', () => {
+const receive = (name: string, text = name, mime?: string) =>
+  store(partial(text), { name, size: text.length, mime });
+
+describe('storing a received file', () => {
   test('stores the file and puts its entry first in the index', async () => {
     const first = await receive('photo.png', 'one', 'image/png');
     const second = await receive('photo.png', 'two');
@@ -84,7 +98,7 @@ describe('addInboxFile', () => {
       fs: { ...fs, move: () => Promise.reject(Object.assign(new Error('EIO'), { code: 'EIO' })) },
     });
     const file = partial('data');
-    await expect(addInboxFile(file, { name: 'a.txt', size: 4 })).rejects.toMatchObject({
+    await expect(store(file, { name: 'a.txt', size: 4 })).rejects.toMatchObject({
       code: 'EIO',
     });
     expect(existsSync(uriToPath(file))).toBe(true);

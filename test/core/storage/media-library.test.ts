@@ -16,15 +16,18 @@ import { CancelSignal } from '../../../src/protocol/cancel-signal';
 import { Cancelled } from '../../../src/protocol/errors';
 import { beginPartial } from '../../../src/protocol/item-files';
 import type { ReceiverItem } from '../../../src/protocol/receiver-session';
-import { flushRecords, loadHistory } from '../../../src/storage/history';
+import {
+  flushRecords,
+  loadHistory,
+  thumbsMade,
+  type HistoryRecord,
+} from '../../../src/storage/history';
 import {
   ALBUM_NAME,
-  isImageFile,
   loadAlbums,
   loadAssets,
   measureAsset,
   receiverCanAccept,
-  requestReadPermission,
   resolveDraft,
   saveReceived,
   type AssetRecord,
@@ -171,13 +174,6 @@ describe('photo access', () => {
     const items = kinds.map((kind, i) => ({ id: `${i}`, name: `n${i}`, kind, size: 1 }));
     await expect(receiverCanAccept(items)).resolves.toBe(expected);
     expect(fake.asked).toEqual(asked);
-  });
-
-  test('requestReadPermission asks only when access is not granted', async () => {
-    const fake = permissionLibrary(false, true);
-    await install(fake.changes);
-    await expect(requestReadPermission()).resolves.toBe(true);
-    expect(fake.asked).toEqual(['get', 'request']);
   });
 });
 
@@ -455,6 +451,7 @@ describe('saveReceived', () => {
     expect(readFileSync(stored).equals(Buffer.from(bytes))).toBe(true);
     expect(result).toBe(isImage ? pathToUri(stored) : null);
     expect(partials()).toEqual([]);
+    await thumbsMade();
     const [entry] = await loadHistory('received');
     expect(entry).toMatchObject({
       name,
@@ -477,26 +474,98 @@ describe('saveReceived', () => {
     );
   }
 
-  test('a received photo becomes an asset in the app album and shows as its file', async () => {
+  test('a received photo becomes an asset in the app album and shows as its file; its record waits for no thumbnail', async () => {
     await install();
+    // A scaler held until the record has been read: neither the item nor the run waits for it.
+    let scale!: () => void;
+    const held = new Promise<void>((resolve) => (scale = resolve));
+    const scaler = tp.platform.imageScaler;
+    installPlatform({
+      ...tp.platform,
+      imageScaler: { scale: (...args) => held.then(() => scaler.scale(...args)) },
+    });
     const bytes = await jpeg();
     const photo = item('IMG_7.jpg', 'photo', bytes, 'image/jpeg');
     const result = await saveReceived(photo, await arrived(photo, bytes));
     const [stored] = list(folder(tp.pictures, ALBUM_NAME));
     expect(result).toBe(pathToUri(folder(tp.pictures, ALBUM_NAME, stored)));
     expect(readFileSync(uriToPath(result!)).equals(Buffer.from(bytes))).toBe(true);
-    // The received file goes once its thumbnail is made, which the run waits for.
     await flushRecords();
-    expect(partials()).toEqual([]);
-    const [entry] = await loadHistory('received');
-    expect(entry).toMatchObject({
+    const complete = {
       name: 'IMG_7.jpg',
       kind: 'photo',
       size: bytes.length,
       assetId: `${ALBUM_NAME}/${stored}`,
       storedName: null,
-    });
+    };
+    expect(await loadHistory('received')).toMatchObject([{ ...complete, thumb: null }]);
+    // The library has its own copy: the received file is gone before the picture is made.
+    expect(partials()).toEqual([]);
+    scale();
+    await thumbsMade();
+    const [entry] = await loadHistory('received');
+    expect(entry).toMatchObject(complete);
     expect(thumbs()).toEqual([entry.thumb]);
+  });
+
+  test('a listing makes the thumbnails that an ended process left unmade, once each', async () => {
+    await install();
+    const png = await makeImage(folder(tp.home, 'scan.png'), 800, 600);
+    const album = folder(tp.pictures, ALBUM_NAME);
+    mkdirSync(album, { recursive: true });
+    await makeImage(folder(album, 'beach.jpg'), 1200, 900);
+    writeFileSync(folder(tp.home, 'notes.txt'), 'words');
+    const historyFile = (name: string) => folder(tp.home, '.dv-private', 'history', name);
+    const recordOf = (id: string, members: object) => ({
+      ...{ id, name: id, size: 1, mime: '', kind: 'file', at: 1000, assetId: null },
+      ...{ storedName: null, thumb: null, ...members },
+    });
+    mkdirSync(folder(tp.home, '.dv-private', 'history'), { recursive: true });
+    writeFileSync(
+      historyFile('received.json'),
+      JSON.stringify([
+        recordOf('scan', { name: 'scan.png', storedName: path.basename(png) }),
+        recordOf('beach', { name: 'beach.jpg', kind: 'photo', assetId: `${ALBUM_NAME}/beach.jpg` }),
+        recordOf('notes', { name: 'notes.txt', storedName: 'notes.txt' }),
+        recordOf('gone', { name: 'gone.jpg', kind: 'photo', assetId: `${ALBUM_NAME}/gone.jpg` }),
+      ]),
+    );
+    writeFileSync(
+      historyFile('sent.json'),
+      JSON.stringify([
+        recordOf('sent-beach', { kind: 'photo', assetId: `${ALBUM_NAME}/beach.jpg` }),
+        recordOf('sent-file', { name: 'picked.png' }),
+      ]),
+    );
+    const thumbOf = (direction: string) =>
+      Object.fromEntries(
+        (JSON.parse(readFileSync(historyFile(`${direction}.json`), 'utf8')) as HistoryRecord[]).map(
+          (r) => [r.id, r.thumb],
+        ),
+      );
+    // The listing itself shows the records as they are: no picture is waited for.
+    expect((await loadHistory('received')).map((r) => r.thumb)).toEqual([null, null, null, null]);
+    expect((await loadHistory('sent')).map((r) => r.thumb)).toEqual([null, null]);
+    await thumbsMade();
+    const received = thumbOf('received');
+    const sent = thumbOf('sent');
+    // A picture in the inbox and one in the library get theirs; a text, a vanished asset and a
+    // sent file (whose own file no record names) keep the kind's icon.
+    expect([received.notes, received.gone, sent['sent-file']]).toEqual([null, null, null]);
+    const made = [received.scan, received.beach, sent['sent-beach']];
+    expect(thumbs()).toEqual([...made].sort());
+    for (const [name, height] of [
+      [received.scan, 240],
+      [received.beach, 240],
+    ] as const) {
+      const meta = await sharp(folder(tp.home, '.dv-private', 'thumbs', name!)).metadata();
+      expect(meta).toMatchObject({ format: 'jpeg', width: 320, height });
+    }
+    // Tried once: a later listing starts no second picture of the same record.
+    await loadHistory('received');
+    await loadHistory('sent');
+    await thumbsMade();
+    expect(thumbs()).toHaveLength(3);
   });
 
   test('a received video gives null, and its thumbnail comes from the poster', async () => {
@@ -507,7 +576,7 @@ describe('saveReceived', () => {
     const result = await saveReceived(video, await arrived(video, bytes));
     expect(result).toBeNull();
     expect(list(folder(tp.pictures, ALBUM_NAME))).toHaveLength(1);
-    await flushRecords();
+    await thumbsMade();
     expect(partials()).toEqual([]);
     const [entry] = await loadHistory('received');
     expect(entry).toMatchObject({ kind: 'video', name: 'clip.mp4' });
@@ -541,7 +610,7 @@ describe('saveReceived', () => {
     }
     expect(calls).toEqual(['create Drovel with asset-1', 'add asset-2 to Drovel']);
     expect(albums.get('Drovel')).toEqual(['asset-1', 'asset-2']);
-    await flushRecords();
+    await thumbsMade();
     expect(partials()).toEqual([]);
   });
 
@@ -569,13 +638,4 @@ describe('saveReceived', () => {
     await partial.discard();
     expect(partials()).toEqual([]);
   });
-});
-
-test.each([
-  [{ mime: 'image/svg+xml', name: 'logo.svg' }, true],
-  [{ mime: undefined, name: 'scan.PNG' }, true],
-  [{ mime: 'text/plain', name: 'notes.txt' }, false],
-  [{ name: 'archive.gif.zip' }, false],
-])('isImageFile(%p) is %p', (record, expected) => {
-  expect(isImageFile(record)).toBe(expected);
 });

@@ -7,7 +7,7 @@ import { installPlatform } from '../../../src/platform';
 import { nodePlatform } from '../../../src/platform/node';
 import { pathToUri } from '../../../src/platform/node/uri';
 import { recordTransfer } from '../../../src/storage/history';
-import { addInboxFile } from '../../../src/storage/inbox';
+import { moveIntoInbox, recordInboxEntries } from '../../../src/storage/inbox';
 
 async function main(): Promise<void> {
   const [home, cache, tag, count] = process.argv.slice(2);
@@ -18,7 +18,8 @@ async function main(): Promise<void> {
     const file = path.join(partials, `${tag}-${i}.bin`);
     writeFileSync(file, `${tag}-${i}`);
     const name = `f${i}.txt`;
-    const { storedName } = await addInboxFile(pathToUri(file), { name, size: 4 });
+    const { storedName, entry } = await moveIntoInbox(pathToUri(file), { name, size: 4 });
+    await recordInboxEntries([entry]);
     await recordTransfer('received', { id: `${tag}-${i}`, name, kind: 'file', storedName });
   }
 }

@@ -8,12 +8,7 @@ import type { ImageScaler } from '../../../src/platform';
 import { pathToUri, uriToPath } from '../../../src/platform/node/uri';
 import { CancelSignal } from '../../../src/protocol/cancel-signal';
 import { resolveDraft } from '../../../src/storage/draft';
-import {
-  isImage,
-  savePoster,
-  thumbForTransfer,
-  videoPoster,
-} from '../../../src/storage/thumbnails';
+import { savePoster, thumbForTransfer, videoPoster } from '../../../src/storage/thumbnails';
 import { makeImage, makeVideo } from '../support/media-fixtures';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 
@@ -263,17 +258,4 @@ describe('savePoster', () => {
     writeFileSync(path.join(tp.cacheDir, 'dv-poster'), 'a file where the folder should be');
     await expect(savePoster('id', new Uint8Array([1]))).rejects.toThrow();
   });
-});
-
-test.each([
-  ['image/jpeg', 'x', true],
-  ['image/svg+xml', 'logo.svg', false],
-  [undefined, 'logo.svg', false],
-  [undefined, 'scan.PNG', true],
-  [undefined, 'photo.HeIc', true],
-  ['application/pdf', 'report.pdf', false],
-  [undefined, 'archive.png.zip', false],
-  [null, 'pngfile', false],
-])('isImage(%p, %p) is %p', (mime, name, expected) => {
-  expect(isImage(mime, name)).toBe(expected);
 });

@@ -23,7 +23,7 @@ export async function makeImage(
 /** A short solid-colour MP4 made by ffmpeg from a colour source. */
 export async function makeVideo(file: string, seconds = 1, size = '64x48'): Promise<string> {
   const ffmpeg = await findFfmpeg();
-  if (!ffmpeg) throw new Error('these tests need ffmpeg on PATH or @ffmpeg-installer/ffmpeg');
+  if (!ffmpeg) throw new Error('these tests need ffmpeg on PATH');
   await run(ffmpeg, [
     ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=red:s=${size}:d=${seconds}`],
     ...['-pix_fmt', 'yuv420p', file],
