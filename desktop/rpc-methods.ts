@@ -121,6 +121,8 @@ export class Bounds {
 async function realPathOf(p: string): Promise<string> {
   const rest: string[] = [];
   let head = p;
+  // Another call may make the folder between the two looks: it is then looked at again.
+  let madeMeanwhile = 0;
   for (;;) {
     try {
       return path.join(await realpath(head), ...rest);
@@ -128,12 +130,9 @@ async function realPathOf(p: string): Promise<string> {
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT' && code !== 'ENOTDIR') throw new Unfit(`${p}: ${code ?? 'unreadable'}`);
     }
-    if (
-      await lstat(head).then(
-        () => true,
-        () => false,
-      )
-    ) {
+    const entry = await lstat(head).catch(() => null);
+    if (entry) {
+      if (!entry.isSymbolicLink() && madeMeanwhile++ < 3) continue;
       throw new Unfit(`${head} is a link to nothing`);
     }
     const parent = path.dirname(head);

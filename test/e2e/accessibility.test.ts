@@ -12,7 +12,7 @@ import { CATALOGUE, type MessageKey } from '../../src/app/i18n/catalogue';
 import { APP_NAME } from '../../src/constants';
 import { makeImage, makeVideo } from '../core/support/media-fixtures';
 import { openBrowser, startDesktop, type Browser, type Desktop } from './desktop-browser';
-import { shotsFolder } from './support/shots';
+import { pictureInBothSchemes, shotsFolder } from './support/shots';
 
 jest.setTimeout(180000);
 
@@ -33,17 +33,8 @@ afterEach(async () => {
 
 const SHOTS = shotsFolder('screens');
 
-/** Screenshots of the page as it stands in both schemes. */
-async function shoot(page: Page, name: string, lang: Lang): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.evaluate(
-      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
-    );
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${scheme}-${lang}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+const shoot = (page: Page, name: string, lang: Lang) =>
+  pictureInBothSchemes(page, SHOTS, name, lang);
 
 const text = (key: MessageKey, lang: Lang) => CATALOGUE[key][lang].replace('{name}', APP_NAME);
 const button = (page: Page, label: string) =>

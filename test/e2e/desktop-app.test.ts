@@ -22,13 +22,12 @@ import {
   type Browser,
   type Desktop,
 } from './desktop-browser';
-import { shotsFolder } from './support/shots';
+import { pictureInBothSchemes, shotsFolder, type Scheme } from './support/shots';
 
 jest.setTimeout(120000);
 
 const SHOTS = shotsFolder('desktop');
 
-type Scheme = 'light' | 'dark';
 type Lang = 'zh' | 'en';
 
 interface Side {
@@ -79,20 +78,8 @@ async function openSide(side: Side, scheme: Scheme, camera?: string): Promise<Pa
   return browser.page;
 }
 
-/**
- * Screenshots of the page as it stands, in both schemes (the page follows the system's scheme as
- * it changes), leaving it in the scheme it had.
- */
-async function shoot(page: Page, name: string, scheme: Scheme, lang: Lang): Promise<void> {
-  for (const each of [scheme, scheme === 'light' ? 'dark' : 'light'] as const) {
-    await page.emulateMedia({ colorScheme: each });
-    await page.evaluate(
-      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
-    );
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${each}-${lang}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: scheme });
-}
+const shoot = (page: Page, name: string, scheme: Scheme, lang: Lang) =>
+  pictureInBothSchemes(page, SHOTS, name, lang, scheme);
 
 const text = (key: MessageKey, lang: Lang) => CATALOGUE[key][lang].replace('{name}', APP_NAME);
 
@@ -192,7 +179,7 @@ test.each([
     ] as const) {
       await page.getByRole('link', { name: link, exact: true }).click();
       for (const item of ['beach.jpg', 'forest.png']) {
-        await page.getByText(item, { exact: true }).first().waitFor();
+        await page.getByText(item, { exact: true }).filter({ visible: true }).first().waitFor();
       }
       // Each photo's row draws its thumbnail from the host.
       await page.waitForFunction(
@@ -202,12 +189,20 @@ test.each([
       );
       await shotOf(page)(`${name}-photos`);
       await button(page, text('files', lang)).click();
-      await page.getByText('report.pdf', { exact: true }).first().waitFor();
+      await page
+        .getByText('report.pdf', { exact: true })
+        .filter({ visible: true })
+        .first()
+        .waitFor();
       await shotOf(page)(`${name}-files`);
     }
     // A received photo opens in the gallery from the album where it was saved.
     await button(receiver, text('photos', lang)).click();
-    await receiver.getByText('beach.jpg', { exact: true }).first().click();
+    await receiver
+      .getByText('beach.jpg', { exact: true })
+      .filter({ visible: true })
+      .first()
+      .click();
     // Drawn whole, once the viewer has faded in: every layer above the picture fully opaque (the
     // <img> itself stays transparent: the web's image draws the picture as its parent's background).
     await receiver.waitForFunction(() =>

@@ -16,13 +16,12 @@ import { entries } from '../core/session/harness';
 import { makeImage } from '../core/support/media-fixtures';
 import { asRoot, testNeeding } from '../core/support/needs';
 import { openBrowser, startDesktop, type Browser, type Desktop } from './desktop-browser';
-import { shotsFolder } from './support/shots';
+import { pictureInBothSchemes, shotsFolder, type Scheme } from './support/shots';
 
 jest.setTimeout(180000);
 
 const SHOTS = shotsFolder('screens');
 
-type Scheme = 'light' | 'dark';
 type Lang = 'zh' | 'en';
 
 interface Side {
@@ -74,17 +73,8 @@ async function openSide(side: Side, scheme: Scheme): Promise<Page> {
   return browser.page;
 }
 
-/** Screenshots in both schemes, leaving the page in the scheme it had. */
-async function shoot(page: Page, name: string, scheme: Scheme, lang: Lang): Promise<void> {
-  for (const each of [scheme, scheme === 'light' ? 'dark' : 'light'] as const) {
-    await page.emulateMedia({ colorScheme: each });
-    await page.evaluate(
-      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
-    );
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${each}-${lang}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: scheme });
-}
+const shoot = (page: Page, name: string, scheme: Scheme, lang: Lang) =>
+  pictureInBothSchemes(page, SHOTS, name, lang, scheme);
 
 const text = (key: MessageKey, lang: Lang, values: Record<string, number> = {}) =>
   Object.entries(values).reduce(

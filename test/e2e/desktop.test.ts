@@ -14,7 +14,7 @@ import { hostUrls } from '../../src/platform/web';
 import { REFUSED_TEXT } from '../../src/platform/rpc/rpc-protocol';
 import { eventually, startTestHost, type TestHost } from '../core/desktop/host-fixture';
 import { openBrowser, type Browser } from './desktop-browser';
-import { shotsFolder } from './support/shots';
+import { picture, shotsFolder } from './support/shots';
 import { webBundleDir } from './support/web-bundle';
 
 jest.setTimeout(60000);
@@ -52,7 +52,7 @@ test('the keyed address opens the app, which runs over the host through one WebS
   await page.getByRole('heading', { name: 'Drovel' }).waitFor();
   await eventually(() => t.host.sessions().length === 1, 'the reloaded page connects');
   expect(browser.errors).toEqual([]);
-  await page.screenshot({ path: path.join(shotsFolder('desktop'), 'host-home.png') });
+  await picture(page, path.join(shotsFolder('desktop'), 'host-home.png'));
 });
 
 test('without the key the browser gets the app’s code and a refusal, nothing more', async () => {

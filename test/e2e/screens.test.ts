@@ -1,10 +1,11 @@
 // Home, Compose (both tabs, empty and full), Pair and Scan drawn by Chromium in both schemes and
-// both languages, over the screens harness; each state is saved as a picture to be looked at.
+// both languages, over the screens harness; under `npm run shots` each state is saved as a
+// picture to be looked at.
 import path from 'node:path';
 
 import { openApp, type AppPage } from './support/browser';
 import { exportScreensHarness } from './support/screens-bundle';
-import { shotsFolder } from './support/shots';
+import { picture, shotsFolder } from './support/shots';
 import './support/screens-harness-types';
 
 jest.setTimeout(240000);
@@ -52,8 +53,9 @@ test.each([
   app = await openApp({ colorScheme: scheme });
   const { page } = app;
   const text = TEXT[lang];
-  const shot = (name: string) =>
-    page.screenshot({ path: path.join(SHOTS, `${name}-${scheme}-${lang}.png`) });
+  // Under `npm run shots`, each picture waits a moment for the tiles and transitions to settle.
+  const shot = (name: string, settleMs = 0) =>
+    picture(page, path.join(SHOTS, `${name}-${scheme}-${lang}.png`), settleMs);
   const go = (route: string) =>
     page.evaluate(
       (r) => (window as unknown as { __harness: { go(r: string): void } }).__harness.go(r),
@@ -69,12 +71,10 @@ test.each([
   await go('Compose');
   await page.getByText(text.pick).waitFor();
   await page.locator('[data-testid^="tile-"] img').first().waitFor();
-  await page.waitForTimeout(300);
-  await shot('compose-photos-empty');
+  await shot('compose-photos-empty', 300);
 
   await page.getByTestId('tab-file').click();
-  await page.waitForTimeout(300);
-  await shot('compose-files-empty');
+  await shot('compose-files-empty', 300);
 
   await page.getByTestId('tab-photo').click();
   for (const n of [0, 1, 4, 5, 9]) {
@@ -83,8 +83,7 @@ test.each([
   await page.getByTestId('tab-video').click();
   await page.locator('[data-testid="tile-相机/v2.mp4"]').click();
   await page.getByTestId('tab-photo').click();
-  await page.waitForTimeout(300);
-  await shot('compose-photos-full');
+  await shot('compose-photos-full', 300);
 
   await page.evaluate(() =>
     (window as unknown as { __harness: { pickFiles(on: boolean): void } }).__harness.pickFiles(
@@ -93,23 +92,26 @@ test.each([
   );
   await page.getByTestId('tab-file').click();
   await page.getByText('budget.xlsx').waitFor();
-  await page.waitForTimeout(300);
-  await shot('compose-files-full');
+  await shot('compose-files-full', 300);
   expect(
     await page.getByText(lang === 'en' ? /^Selected 9 items · / : /^已选 9 项 · /).count(),
   ).toBe(1);
 
   await page.getByRole('button', { name: text.create }).click();
   await page.getByText(text.pair).waitFor();
-  await page.waitForTimeout(400);
-  await shot('pair');
+  await shot('pair', 400);
 
   await go('Scan');
-  await page.waitForTimeout(600);
-  await shot('scan');
-  // Dark in both schemes: the veil over the dark background.
-  const veil = await app.pixel(20, 700);
-  expect(Math.max(...[1, 3, 5].map((i) => parseInt(veil.slice(i, i + 2), 16)))).toBeLessThan(24);
+  await shot('scan', 600);
+  // Dark in both schemes, once it has faded in: the veil over the dark background.
+  const brightest = async () => {
+    const veil = await app!.pixel(20, 700);
+    return Math.max(...[1, 3, 5].map((i) => parseInt(veil.slice(i, i + 2), 16)));
+  };
+  for (let tries = 0; tries < 50 && (await brightest()) >= 24; tries++) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  expect(await brightest()).toBeLessThan(24);
 
   await page.evaluate(() => window.__harness!.camera('granted'));
   await page.evaluate(() => window.__harness!.scan('https://example.com/a'));
@@ -117,14 +119,12 @@ test.each([
     .getByText(lang === 'en' ? 'This is not a Drovel code' : '这不是本应用的二维码')
     .waitFor();
   await page.getByRole('button', { name: lang === 'en' ? 'Turn light on' : '打开手电筒' }).click();
-  await page.waitForTimeout(300);
-  await shot('scan-bad-code');
+  await shot('scan-bad-code', 300);
 
   await page.evaluate(() => window.__harness!.camera('denied'));
   await page
     .getByText(lang === 'en' ? 'Camera access is needed to scan' : '需要相机权限才能扫描')
     .waitFor();
-  await page.waitForTimeout(300);
-  await shot('scan-denied');
+  await shot('scan-denied', 300);
   expect(app.errors).toEqual([]);
 });

@@ -1,6 +1,6 @@
 // The Transfer, Done, Inbox and Settings screens drawn by the browser from the screenshot page
-// (test/e2e/shots), in both schemes and both languages. Each is saved as a picture to be looked
-// at, and checked for what must be on it.
+// (test/e2e/shots), in both schemes and both languages, each checked for what must be on it;
+// under `npm run shots` each is also saved as a picture to be looked at.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { chromiumPath } from './support/browser';
-import { shotsFolder } from './support/shots';
+import { TAKING_SHOTS, picture, shotsFolder } from './support/shots';
 import { serveFolder, type StaticSite } from './support/web-bundle';
 
 jest.setTimeout(240000);
@@ -182,10 +182,9 @@ async function take(shot: Shot, scheme: Scheme, lang: Lang): Promise<string> {
     await shown(shot.ready ?? shot.texts[lang][0]).waitFor();
     if (shot.act) await shot.act(page, lang);
     for (const text of shot.texts[lang]) await shown(text).waitFor();
-    // Let the dial's arc, check mark and the pictures settle.
-    await page.waitForTimeout(900);
+    // A picture waits for the dial's arc, the check mark and the thumbnails to settle.
     const file = path.join(SHOTS, `${shot.name}-${scheme}-${lang}.png`);
-    await page.screenshot({ path: file });
+    await picture(page, file, 900);
     expect(errors).toEqual([]);
     return file;
   } finally {
@@ -196,8 +195,9 @@ async function take(shot: Shot, scheme: Scheme, lang: Lang): Promise<string> {
 test.each(SHOT_LIST.map((s) => [s.name, s] as const))(
   '%s in both schemes and languages',
   async (_, shot) => {
-    const files: string[] = [];
-    for (const [scheme, lang] of VARIANTS) files.push(await take(shot, scheme, lang));
+    // The four are pages of their own, drawn side by side.
+    const files = await Promise.all(VARIANTS.map(([scheme, lang]) => take(shot, scheme, lang)));
+    if (!TAKING_SHOTS) return;
     // One sheet of the four, side by side, to look at together.
     const tiles = await Promise.all(files.map((f) => sharp(f).resize(390, 844).toBuffer()));
     await sharp({

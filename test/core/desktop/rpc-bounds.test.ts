@@ -315,6 +315,17 @@ describe('a page of the desktop host', () => {
     await server.stop();
   });
 
+  test('looks at a folder that is being made meanwhile, as items staged side by side do', async () => {
+    const { fs } = h.page.platform;
+    for (let round = 0; round < 200; round++) {
+      const folder = path.join(h.cache, `made-${round}`);
+      const looks = Array.from({ length: 4 }, () => fs.info(pathToUri(folder, true)));
+      await mkdir(folder);
+      for (const info of await Promise.all(looks))
+        expect(info.isDirectory || !info.exists).toBe(true);
+    }
+  });
+
   test('ends its listener and its connections with it when it goes', async () => {
     const { platform, rpc } = h.page;
     const accepted: TcpConnection[] = [];

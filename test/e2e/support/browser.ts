@@ -8,7 +8,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { shotsFolder } from './shots';
+import { picture, shotsFolder } from './shots';
 import { serveFolder, webBundleDir, type StaticSite } from './web-bundle';
 
 /**
@@ -70,8 +70,8 @@ export interface AppPage {
   errors: Error[];
   /** The RGB colour of one pixel of the viewport, as "#RRGGBB". */
   pixel(x: number, y: number): Promise<string>;
-  /** Saves a screenshot under the temp folder and gives its path. */
-  screenshot(name: string): Promise<string>;
+  /** A picture of the page under `npm run shots`. */
+  screenshot(name: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -119,9 +119,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
       return `#${hex(data[0])}${hex(data[1])}${hex(data[2])}`;
     },
     async screenshot(name) {
-      const file = path.join(shotsFolder('pages'), `${name}.png`);
-      await page.screenshot({ path: file });
-      return file;
+      await picture(page, path.join(shotsFolder('pages'), `${name}.png`));
     },
     async close() {
       await context.close();

@@ -9,7 +9,7 @@ import { TransferDial } from '../../../src/screens/TransferDial';
 import { Providers } from '../support/providers';
 import { makeImage } from '../../core/support/media-fixtures';
 import { installTempPlatform, type TempPlatform } from '../../core/support/temp-platform';
-import { go, renderApp } from './support';
+import { go, photosAnswered, renderApp } from './support';
 
 let temp: TempPlatform;
 beforeEach(async () => {
@@ -22,6 +22,7 @@ test.each(['Compose', 'Inbox', 'Settings', 'Scan'] as const)(
   async (route) => {
     await renderApp({ lang: 'en' });
     await go(route);
+    if (route === 'Compose') await photosAnswered();
     const back = await screen.findByTestId(route === 'Scan' ? 'scan-back' : 'top-bar-back');
     expect(back).toHaveAccessibleName('Back');
   },

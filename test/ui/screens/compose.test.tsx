@@ -15,7 +15,7 @@ import { measureInBatches } from '../../../src/screens/compose/measure';
 import { loopbackDeps } from '../../core/session/harness';
 import { installTempPlatform, type TempPlatform } from '../../core/support/temp-platform';
 import { buildLibrary, fixtureSize, pickableFiles, type AlbumIds } from './library-fixture';
-import { gate, go, renderApp, setLanguage } from './support';
+import { gate, go, photosAnswered, renderApp, setLanguage } from './support';
 
 jest.setTimeout(20000);
 
@@ -98,16 +98,6 @@ async function openCompose(
   await go('Compose');
   if (!options.photosAsked) await photosAnswered();
   return { ...view, seen };
-}
-
-/**
- * Waits for what the photo tab asks the library as it opens: access, then the first page (the
- * grid shows its empty picture only once no page is on its way).
- */
-async function photosAnswered() {
-  await waitFor(() => expect(screen.queryByTestId('media-access-photo')).toBeNull());
-  const grid = screen.queryByTestId('media-grid-photo');
-  if (grid) await waitFor(() => expect(grid.props.ListEmptyComponent).not.toBeNull());
 }
 
 const sendButton = () => screen.getByRole('button', { name: 'Create code' });

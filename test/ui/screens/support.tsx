@@ -1,6 +1,6 @@
 // The real app below its root for screen tests: insets, theme, language, one session controller
 // and the real screen stack, over the Node platform in temp folders.
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -59,6 +59,16 @@ export async function go(route: RouteName, params?: object) {
   await act(async () => {
     (navigationRef.navigate as (name: RouteName, p?: object) => void)(route, params);
   });
+}
+
+/**
+ * Waits for what the photo tab asks the library as it opens: access, then the first page (the
+ * grid shows its empty picture only once no page is on its way).
+ */
+export async function photosAnswered() {
+  await waitFor(() => expect(screen.queryByTestId('media-access-photo')).toBeNull());
+  const grid = screen.queryByTestId('media-grid-photo');
+  if (grid) await waitFor(() => expect(grid.props.ListEmptyComponent).not.toBeNull());
 }
 
 export async function setLanguage(lang: Lang) {
