@@ -573,9 +573,10 @@ export class ReceiverSession<P = unknown> {
         if (early.count > 0 && early.count < item.size) onBytes(early.count);
         const outcome = await early.outcome;
         if (!outcome.ok) throw outcome.error;
-        return outcome;
+        return await this.unlessStopped(item, outcome.pulled, look, () => stop);
       }
-      return { ok: true, pulled: await pull(item, port, onBytes, inner) };
+      const pulled = await pull(item, port, onBytes, inner);
+      return await this.unlessStopped(item, pulled, look, () => stop);
     } catch (error) {
       if (signal.fired) throw isCancelled(error) ? error : new Cancelled();
       if (!stop && !inner.fired) {
@@ -594,6 +595,23 @@ export class ReceiverSession<P = unknown> {
       clearInterval(watch);
       detach();
     }
+  }
+
+  /**
+   * A finished download, unless a stop came while its last bytes were in: a "cancel" waiting on
+   * the channel is seen before the item is stored, so that neither side keeps it.
+   */
+  private async unlessStopped(
+    item: ReceiverItem,
+    pulled: P,
+    look: () => void,
+    stopped: () => Error | undefined,
+  ): Promise<{ ok: true; pulled: P }> {
+    look();
+    const stop = this.options.signal.fired ? new Cancelled() : stopped();
+    if (!stop) return { ok: true, pulled };
+    await quietly(() => this.options.sink.abort(item, pulled));
+    throw stop;
   }
 
   /** Collects chunk frames into exactly `length` bytes. */

@@ -46,13 +46,17 @@ function receivedNames(home: string): string[] {
 test.each([
   // Some of the item is in, most of it still to come: the sender's file server must cut the
   // download it serves.
-  ['middle'],
+  ['middle', 'a sender of this build'],
   // Every byte of the item is in, and it is not stored yet: the receiver must see the "cancel"
-  // waiting on the channel before it stores the item.
-  ['end'],
+  // waiting on the channel before it stores the item, whether or not it then waits for the
+  // item's digest.
+  ['end', 'a sender of this build'],
+  ['end', 'a sender that gives no digest'],
 ])(
-  'a stop while the receiver is held at the %s of a download discards the item on both sides',
-  async (moment) => {
+  'a stop while the receiver is held at the %s of a download from %s discards the item on both sides',
+  async (moment, sender) => {
+    // Without a hash of its own, the sending platform offers no digest, as a strict peer does.
+    if (sender === 'a sender that gives no digest') delete tp.platform.http.sha256;
     const source = path.join(tp.root, 'big.bin');
     writeFileSync(source, randomBytes(SIZE));
     controller = new SessionController(recordingNavigation(), loopbackDeps());
