@@ -31,7 +31,7 @@ export function DoneScreen({ navigation }: RootScreenProps<'Done'>) {
     // A receiver of files only has nothing in the album to point at.
     detail = sender ? t('sentHint') : mediaReceived(session) ? t('doneHint') : null;
   } else {
-    detail = messageFor(session.endReason, t);
+    detail = messageFor(session.endReason, t, role);
   }
   // A reason that only repeats the title ("Cancelled", "Cancelled") is said once.
   if (detail === title) detail = null;

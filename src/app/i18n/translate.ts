@@ -1,4 +1,6 @@
 import { APP_NAME } from '../../constants';
+import { roomShortfall } from '../../protocol/room';
+import { formatBytes } from '../format';
 import { CATALOGUE, type MessageKey } from './catalogue';
 
 export type Lang = 'zh' | 'en';
@@ -33,9 +35,28 @@ const CODE_MESSAGES: Record<string, MessageKey> = {
   'short-read': 'shortRead',
 };
 
-/** The user's sentence for an error code; unknown codes show inside full-width brackets. */
-export function messageFor(code: string | null | undefined, t: Translate): string {
+/**
+ * The sentence for a transfer refused for lack of room: how much more the receiving device
+ * needs, as the other device's need on the sending side and this one's on the receiving side.
+ */
+function roomMessage(need: number, role: 'sender' | 'receiver' | null, t: Translate): string {
+  if (need === 0 || role === null) return t('noRoom');
+  const key = role === 'sender' ? 'peerNeedsRoom' : 'needsRoom';
+  return t(key).split('{size}').join(formatBytes(need));
+}
+
+/**
+ * The user's sentence for an error code, said as the side of `role` (where a code reads
+ * differently on each side); unknown codes show inside full-width brackets.
+ */
+export function messageFor(
+  code: string | null | undefined,
+  t: Translate,
+  role: 'sender' | 'receiver' | null = null,
+): string {
   if (!code) return t('transferFailed');
+  const need = roomShortfall(code);
+  if (need !== null) return roomMessage(need, role, t);
   const key = Object.prototype.hasOwnProperty.call(CODE_MESSAGES, code)
     ? CODE_MESSAGES[code]
     : null;

@@ -38,6 +38,16 @@ test.each([
   expect(messageFor(code, en)).toBe(text);
 });
 
+test.each([
+  ['no-room:4509715661', 'sender', 'The other device needs 4.20 GB more room'],
+  ['no-room:4509715661', 'receiver', 'This device needs 4.20 GB more room'],
+  ['no-room:0', 'sender', 'There is not enough room on the device'],
+  ['no-room:4509715661', null, 'There is not enough room on the device'],
+  ['no-room:-1', 'sender', 'The transfer did not finish（no-room:-1）'],
+] as const)('a refusal for lack of room, %p, said on the %p side', (code, role, text) => {
+  expect(messageFor(code, en, role)).toBe(text);
+});
+
 test('an unknown code sits in full-width brackets in Chinese too, with no space before them', () => {
   expect(messageFor('stalled', zh)).toBe('这次传输没有完成（stalled）');
   expect(messageFor(undefined, zh)).toBe('这次传输没有完成');
