@@ -48,6 +48,8 @@ const REASONS: Record<string, MessageKey> = {
   ENOENT: 'gone',
   'short-read': 'reasonUnreadable',
   'empty-copy': 'reasonUnreadable',
+  // The bytes that arrived are not the bytes sent.
+  'digest-mismatch': 'reasonDamaged',
   EIO: 'reasonUnreadable',
   'photo-permission': 'photoPermission',
   cancelled: 'cancelled',

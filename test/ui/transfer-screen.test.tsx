@@ -9,7 +9,7 @@ import type { SessionController } from '../../src/session/controller';
 import { installTempPlatform, type TempPlatform } from '../core/support/temp-platform';
 import { pickFiles } from '../core/session/harness';
 import { renderApp, stack } from './support/app';
-import { appReceiver, appSender, settle, type OfferedItem } from './support/scripted';
+import { appReceiver, appSender, runEnded, settle, type OfferedItem } from './support/scripted';
 
 jest.setTimeout(20000);
 
@@ -36,18 +36,6 @@ afterEach(async () => {
   jest.restoreAllMocks();
   await tp.cleanup();
 });
-
-/** Resolves once the controller's run is over. */
-const ended = (controller: SessionController) =>
-  new Promise<void>((resolve) => {
-    const check = () => {
-      if (controller.getSnapshot().phase === 'transferring') return;
-      stop();
-      resolve();
-    };
-    const stop = controller.subscribe(check);
-    check();
-  });
 
 const step = (work: () => Promise<unknown>) =>
   act(async () => {
@@ -122,7 +110,7 @@ test('five failed items name the first four, and with nothing delivered only Don
     await step(async () => {
       await receiver.fail(id, 'disk full');
       // The last failure ends the run, once the sent history is written.
-      if (i === names.length - 1) await ended(controller);
+      if (i === names.length - 1) await runEnded(controller);
     });
   }
   expect(screen.getByText('Done')).toBeOnTheScreen();

@@ -147,6 +147,7 @@ export const CATALOGUE = {
   reasonNoSpace: { zh: '存储空间不够', en: 'Not enough space' },
   reasonUnreadable: { zh: '读不出来', en: 'Could not be read' },
   reasonNotTransferred: { zh: '没传过去', en: 'Did not get across' },
+  reasonDamaged: { zh: '传输途中出错', en: 'Changed on the way' },
   // "{count}" stands for the items of the run that did not arrive.
   retryMissing: { zh: '重新发送剩下的 {count} 项', en: 'Send the rest again ({count})' },
   askSenderAgain: {

@@ -17,7 +17,7 @@ import { makeImage } from '../../core/support/media-fixtures';
 import { loopbackDeps, pickFiles } from '../../core/session/harness';
 import { installTempPlatform, type TempPlatform } from '../../core/support/temp-platform';
 import { renderApp, stack } from '../support/app';
-import { appReceiver, appSender, settle } from '../support/scripted';
+import { appReceiver, appSender, runEnded, settle } from '../support/scripted';
 
 let tp: TempPlatform;
 let controllers: SessionController[] = [];
@@ -87,22 +87,39 @@ test.each([
   },
   {
     run: 'every item failed',
-    answers: ['fail:EACCES: permission denied', 'fail:odd', 'fail:short-read'],
-    title: '0 of 3 items transferred',
+    answers: [
+      'fail:EACCES: permission denied',
+      'fail:odd',
+      'fail:short-read',
+      'fail:digest-mismatch: the item changed on the way',
+    ],
+    title: '0 of 4 items transferred',
     mark: 'dial-warning',
-    reasons: ['Could not be saved', 'Did not get across', 'Could not be read'],
-    retry: 'Send the rest again (3)',
+    reasons: [
+      'Could not be saved',
+      'Did not get across',
+      'Could not be read',
+      'Changed on the way',
+    ],
+    retry: 'Send the rest again (4)',
   },
 ])('$run: the completion view says so in title and mark', async (row) => {
-  const { controller, receiver } = await sending({ 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' });
-  for (const answer of row.answers) {
+  const { controller, receiver } = await sending(
+    Object.fromEntries(row.answers.map((_, i) => [`${'abcd'[i]}.txt`, 'abcd'[i]])),
+  );
+  for (const [i, answer] of row.answers.entries()) {
     const id = await act(() => receiver.nextStart());
-    if (answer === 'ack') await step(() => receiver.ack(id));
-    else await step(() => receiver.fail(id, answer.slice('fail:'.length)));
+    await step(async () => {
+      if (answer === 'ack') await receiver.ack(id);
+      else await receiver.fail(id, answer.slice('fail:'.length));
+      // The last answer ends the run once its history is written, which the screen then draws.
+      if (i === row.answers.length - 1) {
+        await runEnded(controller);
+        await controller.settled();
+      }
+    });
   }
   expect(await screen.findByText('Done')).toBeOnTheScreen();
-  // What the run's end still publishes (its history written) is drawn before the checks.
-  await act(() => controller.settled());
   expect(screen.getByRole('header')).toHaveTextContent(row.title);
   expect(screen.getByTestId(row.mark)).toBeOnTheScreen();
   expect(

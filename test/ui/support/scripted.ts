@@ -134,3 +134,15 @@ export function appReceiver() {
   };
   return { controller, running, offer, sendItem, finish, peer };
 }
+
+/** Resolves once the controller's run is over. */
+export const runEnded = (controller: SessionController) =>
+  new Promise<void>((resolve) => {
+    const check = () => {
+      if (controller.getSnapshot().phase === 'transferring') return;
+      stop();
+      resolve();
+    };
+    const stop = controller.subscribe(check);
+    check();
+  });
