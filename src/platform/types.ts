@@ -301,8 +301,18 @@ export interface PhotoLibrary {
    * it there later changes nothing. `name` is the file name to keep it under, where the library
    * names its files itself; `kind` what the sender declared the item to be, which holds even
    * where the name says otherwise.
+   *
+   * `folder` ("photos/2024") is where below the app's album the asset goes, for a library with a
+   * `directory`, whose albums are folders there named by their ids: folders of plain names joined
+   * by "/", made as needed. Where one of them cannot be made (a file holds its name) the asset
+   * goes into the album itself. Bindings whose albums hold no folders (a phone's) ignore it.
    */
-  createAsset(fileUri: string, name?: string, kind?: 'photo' | 'video'): Promise<string>;
+  createAsset(
+    fileUri: string,
+    name?: string,
+    kind?: 'photo' | 'video',
+    folder?: string,
+  ): Promise<string>;
   /** Adds the assets to the album; assets already in it stay as they are. */
   addToAlbum(assetIds: string[], album: LibraryAlbum): Promise<void>;
   /** The new album; null where the library keeps no albums for the app (iOS "Limited" access). */

@@ -21,6 +21,11 @@ export interface FolderTree {
   readonly top: string;
   /** The receiver's folder for it, relative to where received files go, once chosen. */
   placed?: Promise<string>;
+  /**
+   * Its folder for the photos and videos of it, relative to the app's album, once chosen: where
+   * the album is a folder of its own (a computer's pictures folder) they keep the shape there.
+   */
+  placedInLibrary?: Promise<string>;
 }
 
 // A part that names no folder of its own: empty, or only dots and blanks ("..", ". .", "...").

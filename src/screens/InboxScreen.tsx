@@ -34,7 +34,7 @@ import {
   type Direction,
   type HistoryRecord,
 } from '../storage/history';
-import { inboxFile } from '../storage/inbox';
+import { inboxFile, storedFolder } from '../storage/inbox';
 import {
   galleryFor,
   isAvailable,
@@ -309,7 +309,10 @@ interface HistoryRowProps {
   onShare: () => void;
 }
 
-/** One record: its picture, name and time, and Share where the file is still here. */
+/**
+ * One record: its picture, name, the folders it was received in (when it came with its folder)
+ * and time, and Share where the file is still here.
+ */
 export function HistoryRow({ record, onOpen, onShare }: HistoryRowProps) {
   const { t } = useI18n();
   const { colors } = useTheme();
@@ -334,6 +337,7 @@ export function HistoryRow({ record, onOpen, onShare }: HistoryRowProps) {
   const icon = picture ? null : fileIconFor(record);
   const time = rowTime(record.at);
   const meta = record.size ? `${formatBytes(record.size)} · ${time}` : time;
+  const folder = storedFolder(record.storedName);
 
   return (
     <View style={styles.row}>
@@ -366,6 +370,17 @@ export function HistoryRow({ record, onOpen, onShare }: HistoryRowProps) {
           <Text numberOfLines={1} ellipsizeMode="tail" style={styles.rowName}>
             {record.name}
           </Text>
+          {folder ? (
+            // Cut at the start when long: the folder nearest the file tells it apart best.
+            <Text
+              testID="history-folder"
+              numberOfLines={1}
+              ellipsizeMode="head"
+              style={styles.rowFolder}
+            >
+              {folder}
+            </Text>
+          ) : null}
           <Text numberOfLines={1} style={styles.rowMeta}>
             {meta}
           </Text>
@@ -491,6 +506,7 @@ const makeStyles = ({ colors, faces }: Theme) =>
     },
     texts: { flex: 1, marginLeft: 12, marginRight: 8 },
     rowName: { ...faces.medium, fontSize: 16, color: colors.text },
+    rowFolder: { marginTop: 2, ...faces.regular, fontSize: 13, color: colors.muted },
     rowMeta: { marginTop: 3, ...faces.regular, fontSize: 12, color: colors.muted },
     share: { paddingHorizontal: 4, paddingVertical: 6 },
     shareText: { ...faces.semibold, fontSize: 15, color: colors.mint },

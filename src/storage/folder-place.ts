@@ -1,30 +1,56 @@
-// Where a file received with its folder goes: the same folders below the received-files folder,
-// the picked folder under a name of its own there.
+// Where an item received with its folder goes: the same folders below the received-files folder
+// (below the album's folder, for a photo or video where the album is a folder), the picked
+// folder under a name of its own there.
 import { platform } from '../platform';
-import { FOLDER_SEPARATOR } from '../protocol/relative-path';
+import { FOLDER_SEPARATOR, type FolderTree } from '../protocol/relative-path';
 import type { ReceiverItem } from '../protocol/manifest';
 import { HISTORY_FOLDER, INBOX_FOLDER, THUMBS_FOLDER } from './constants';
-import { receivedDirectory } from './directories';
+import { entryUri, receivedDirectory } from './directories';
 import { storedUri } from './inbox';
+import { ALBUM_NAME } from './photo-library';
 import { storedFolderOf } from './stored-name';
 
 // Folders an older layout kept in the document folder, which taking in that layout would move
 // away: a received folder never takes one of these names.
 const KEPT = new Set([HISTORY_FOLDER, THUMBS_FOLDER, INBOX_FOLDER]);
 
+const NONE_KEPT: ReadonlySet<string> = new Set();
+
 /**
- * A name for the picked folder that nothing in the received-files folder has yet: its own, else
- * name-2, name-3, ... (a folder's dots are part of its name, unlike a file's extension).
+ * A name for the picked folder that nothing in `base` has yet: its own, else name-2, name-3, ...
+ * (a folder's dots are part of its name, unlike a file's extension). Names in `kept` are never
+ * given.
  */
-async function freeTop(received: string, wanted: string): Promise<string> {
+async function freeTop(base: string, wanted: string, kept: ReadonlySet<string>): Promise<string> {
   const fs = platform().fs;
   const taken = async (name: string) =>
-    KEPT.has(name.toLowerCase()) || (await fs.info(storedUri(received, name))).exists;
+    kept.has(name.toLowerCase()) || (await fs.info(storedUri(base, name))).exists;
   if (!(await taken(wanted))) return wanted;
   for (let n = 2; ; n++) {
     const candidate = `${wanted}-${n}`;
     if (!(await taken(candidate))) return candidate;
   }
+}
+
+/**
+ * The name the tree's picked folder takes in `base`, chosen by the first item that asks, for
+ * every item of it in this transfer.
+ */
+function chosenTop(
+  tree: FolderTree,
+  which: 'placed' | 'placedInLibrary',
+  base: string,
+  kept: ReadonlySet<string>,
+): Promise<string> {
+  const chosen = tree[which];
+  if (chosen) return chosen;
+  const placed = freeTop(base, storedFolderOf(tree.top), kept);
+  tree[which] = placed;
+  // A look-up that failed is tried again by the next item.
+  placed.catch(() => {
+    if (tree[which] === placed) tree[which] = undefined;
+  });
+  return placed;
 }
 
 /** The folders of a received folder path below the picked one, as they are made. */
@@ -40,15 +66,7 @@ export async function placeOf(item: ReceiverItem, own = true): Promise<string | 
   const tree = item.tree;
   if (item.folder === undefined || !tree) return null;
   const received = await receivedDirectory();
-  if (!tree.placed) {
-    const placed = freeTop(received, storedFolderOf(tree.top));
-    tree.placed = placed;
-    // A look-up that failed is tried again by the next item.
-    placed.catch(() => {
-      if (tree.placed === placed) tree.placed = undefined;
-    });
-  }
-  const top = await tree.placed;
+  const top = await chosenTop(tree, 'placed', received, KEPT);
   const make = async (parts: string[]) => {
     const relative = [top, ...parts].join(FOLDER_SEPARATOR);
     await platform().fs.makeDirectory(storedUri(received, relative), { intermediates: true });
@@ -57,4 +75,19 @@ export async function placeOf(item: ReceiverItem, own = true): Promise<string | 
   const place = own ? await make(below(item.folder)) : null;
   for (const empty of item.folders ?? []) await make(below(empty));
   return place;
+}
+
+/**
+ * The folder, relative to the app's album, that a received photo or video goes in, with the
+ * cleaning, bounds and free top name of a received file's folder; undefined for one that came
+ * without a folder, and where the album holds no folders (a phone's library, which has no folder
+ * of its own). The library makes the folders as it stores the asset.
+ */
+export async function libraryPlaceOf(item: ReceiverItem): Promise<string | undefined> {
+  const library = platform().photos.directory;
+  const tree = item.tree;
+  if (item.folder === undefined || !tree || !library) return undefined;
+  const album = entryUri(library, ALBUM_NAME);
+  const top = await chosenTop(tree, 'placedInLibrary', album, NONE_KEPT);
+  return [top, ...below(item.folder)].join(FOLDER_SEPARATOR);
 }

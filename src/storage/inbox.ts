@@ -197,6 +197,17 @@ export function inboxFile(record: { storedName?: string | null }): string | null
     : null;
 }
 
+/**
+ * The folders a stored file lies in below the received-files folder ("photos/2024" for
+ * "photos/2024/a.pdf"), as they are named there; null for a file stored at the top, and for a
+ * stored name that could not lie in that folder.
+ */
+export function storedFolder(storedName: string | null | undefined): string | null {
+  if (!isStoredPath(storedName)) return null;
+  const last = storedName.lastIndexOf(FOLDER_SEPARATOR);
+  return last > 0 ? storedName.slice(0, last) : null;
+}
+
 /** Empties the index; the stored files stay in the received-files folder. */
 export async function clearInbox(): Promise<void> {
   await privateDirectory(INBOX_FOLDER);

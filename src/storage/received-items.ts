@@ -7,7 +7,7 @@ import type { ReceiverItem } from '../protocol/receiver-session';
 import { uniqueStamp } from '../protocol/stamp';
 import { recordWithThumb, withDefaults, type HistoryInput } from './history';
 import { moveIntoInbox, recordInboxEntries } from './inbox';
-import { placeOf } from './folder-place';
+import { libraryPlaceOf, placeOf } from './folder-place';
 import { checkRoom } from './room';
 import { journal, settleWhen } from './record-journal';
 import { isPicture } from '../protocol/media-types';
@@ -96,14 +96,17 @@ async function dropReceived(file: string): Promise<void> {
 
 async function storeMedia(item: ReceiverItem, partial: ReceivedFile): Promise<string | null> {
   const photos = platform().photos;
-  // The album has no folders; the empty folders that came with this one still keep their shape
-  // among the received files.
+  // The empty folders that came with this one keep their shape among the received files.
   if (item.folders) await placeOf(item, false).catch(() => null);
-  const assetId = await photos.createAsset(
-    partial.file,
-    item.name,
-    item.kind === 'video' ? 'video' : 'photo',
-  );
+  // Where the album is a folder (a computer's) the item keeps its folder in it; a phone's album
+  // has no folders. Where no name can be looked up for the folder the item goes flat, as a file
+  // whose folder cannot be made does.
+  const folder = await libraryPlaceOf(item).catch(() => undefined);
+  const kind = item.kind === 'video' ? 'video' : 'photo';
+  // Without a folder the call is as it always was, for bindings that take no more.
+  const assetId = await (folder === undefined
+    ? photos.createAsset(partial.file, item.name, kind)
+    : photos.createAsset(partial.file, item.name, kind, folder));
   try {
     const album = await photos.findAlbum(ALBUM_NAME);
     if (album) await photos.addToAlbum([assetId], album);

@@ -200,6 +200,42 @@ test('a stored document opens in the file preview with its name and type', async
   });
 });
 
+test('a file received with its folder shows the folder under its name and opens from there', async () => {
+  // Stored name, and the folder line its row shows (none for a file at the top).
+  const cases: [string, string | null][] = [
+    ['photos/2024/report.pdf', 'photos/2024'],
+    ['photos-2/a.txt', 'photos-2'],
+    ['notes.txt', null],
+  ];
+  for (const [storedName] of cases) {
+    await mkdir(path.dirname(uriToPath(inboxFile({ storedName })!)), { recursive: true });
+    await stored(storedName);
+  }
+  await record(
+    'received',
+    cases.map(([storedName], i) => ({
+      id: `r${i}`,
+      name: path.posix.basename(storedName),
+      kind: 'file',
+      storedName,
+      at: NOON - i * 1000,
+    })),
+  );
+  await openInbox('received');
+  tab('Files');
+  await screen.findByText('report.pdf');
+  const shown = cases.map((_, i) => {
+    const row = within(screen.getByTestId(`history-row-r${i}`));
+    return row.queryByTestId('history-folder')?.props.children ?? null;
+  });
+  expect(shown).toEqual(cases.map(([, folder]) => folder));
+  fireEvent.press(screen.getByText('report.pdf'));
+  await waitFor(() => expect(preview.previewFile).toHaveBeenCalledTimes(1));
+  expect(preview.previewFile.mock.calls[0][0]).toBe(
+    inboxFile({ storedName: 'photos/2024/report.pdf' }),
+  );
+});
+
 test.each([
   ['received', 'This video is in the Drovel album. Play it in the Photos app.'],
   ['sent', 'Play this video in the Photos app.'],

@@ -14,6 +14,7 @@ import {
 import path from 'node:path';
 
 import { APP_NAME } from '../../constants';
+import { FOLDER_DEPTH, FOLDER_SEPARATOR } from '../../protocol/relative-path';
 import { withoutLoneSurrogates } from '../../protocol/whole-text';
 import type { LibraryAlbum, LibraryAsset, MediaType, PhotoLibrary } from '../types';
 import { sweepLeftovers, temporaryNameIn } from './fs';
@@ -119,11 +120,25 @@ function isPlainSegment(segment: string): boolean {
 }
 
 /**
+ * The folders of a `createAsset` folder, or null when it is not one to make: each a plain name,
+ * no more of them than a received folder path holds.
+ */
+function folderSegments(folder: string | undefined): string[] | null {
+  if (typeof folder !== 'string' || folder === '') return null;
+  const segments = folder.split(FOLDER_SEPARATOR);
+  return segments.length <= FOLDER_DEPTH && segments.every(isPlainSegment) ? segments : null;
+}
+
+/** The codes of a folder that cannot be made: a file holds a name on its way, or it is too long. */
+const UNMAKEABLE = new Set(['EEXIST', 'ENOTDIR', 'ENAMETOOLONG']);
+
+/**
  * The photo library on a computer: a folder of pictures. Albums are its visible sub-folders (an
  * album's id is the folder name), assets are the image and video files at the top or in an
  * album, and an asset's id is its path below the root with "/" between album and file. New
  * assets go straight into the app's album folder, so that their ids stay valid when the app
- * then files them into that album.
+ * then files them into that album; one received with its folder goes into that folder below
+ * the album, and its id names the folders too ("Drovel/photos/2024/beach.jpg").
  */
 export function nodePhotoLibrary(
   picturesRoot: string,
@@ -151,7 +166,9 @@ export function nodePhotoLibrary(
   function assetPath(id: string): string | null {
     if (typeof id !== 'string') return null;
     const segments = id.split('/');
-    if (segments.length > 2 || !segments.every(isPlainSegment)) return null;
+    // An album and a file; in the app's album, also the folders an asset was received in.
+    const most = segments[0] === appAlbum ? FOLDER_DEPTH + 2 : 2;
+    if (segments.length > most || !segments.every(isPlainSegment)) return null;
     return path.join(root, ...segments);
   }
 
@@ -188,9 +205,18 @@ export function nodePhotoLibrary(
     return entries.filter((e) => e.isDirectory() && isPlainSegment(e.name)).map((e) => e.name);
   }
 
-  /** The assets directly in one folder; `prefix` is the album part of their ids. */
-  async function assetsIn(folder: string, prefix: string): Promise<Found[]> {
+  /**
+   * The assets in one folder, and in its visible sub-folders `deeper` levels down (links not
+   * followed); `prefix` is the album part of their ids, with the folders below it.
+   */
+  async function assetsIn(folder: string, prefix: string, deeper = 0): Promise<Found[]> {
     const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+    const nested =
+      deeper > 0
+        ? entries
+            .filter((e) => e.isDirectory() && isPlainSegment(e.name))
+            .map((e) => assetsIn(path.join(folder, e.name), `${prefix}/${e.name}`, deeper - 1))
+        : [];
     const assets = await Promise.all(
       entries
         .filter((e) => e.isFile() && isPlainSegment(e.name) && mediaTypeOf(e.name) !== 'unknown')
@@ -202,8 +228,12 @@ export function nodePhotoLibrary(
           return { asset, file, mtimeMs: info.mtimeMs, size: info.size };
         }),
     );
-    return assets.filter((a): a is Found => a !== null);
+    const own = assets.filter((a): a is Found => a !== null);
+    return nested.length === 0 ? own : own.concat(...(await Promise.all(nested)));
   }
+
+  /** How far down an album's assets are listed: the app's keeps the folders items came in. */
+  const depthOf = (album: string) => (album === appAlbum ? FOLDER_DEPTH : 0);
 
   function describe(id: string, mtimeMs: number): LibraryAsset {
     const filename = id.slice(id.lastIndexOf('/') + 1);
@@ -298,12 +328,36 @@ export function nodePhotoLibrary(
       const file = assetPath(id);
       const found = file && (await existingAsset(file));
       if (!found) throw new Error(`no such asset: ${id}`);
-      // An asset already in the album stays as it is; one from elsewhere gets a copy there.
-      if (path.dirname(file) !== folder) await copyInto(found.file, folder);
+      // An asset already in the album, or in a folder of it, stays as it is; one from elsewhere
+      // gets a copy there.
+      if (!file.startsWith(folder + path.sep)) await copyInto(found.file, folder);
     }
   }
 
+  /**
+   * The folder below the album that a new asset goes in, made with its parents, and the part of
+   * the asset's id it adds; the album itself where there is none, or where it cannot be made (a
+   * file holds the name of one of its folders), as a received file whose folder cannot be made is
+   * stored flat.
+   */
+  async function folderFor(album: string, folder: string | undefined) {
+    const segments = folderSegments(folder);
+    if (folder !== undefined && !segments) throw new Error(`not a folder to make: ${folder}`);
+    if (!segments) return { dir: album, prefix: appAlbum };
+    const dir = path.join(album, ...segments);
+    try {
+      await mkdir(dir, { recursive: true });
+    } catch (error) {
+      if (UNMAKEABLE.has((error as NodeJS.ErrnoException).code ?? '')) {
+        return { dir: album, prefix: appAlbum };
+      }
+      throw error;
+    }
+    return { dir, prefix: [appAlbum, ...segments].join('/') };
+  }
+
   return {
+    directory: pathToUri(root, true),
     getPermission: async () => true,
     requestPermission: async () => true,
 
@@ -327,12 +381,12 @@ export function nodePhotoLibrary(
       if (album) {
         const folder = albumPath(album);
         if (!folder || !(await isFolder(folder))) throw new Error(`no such album: ${album.id}`);
-        assets = await assetsIn(folder, album.id);
+        assets = await assetsIn(folder, album.id, depthOf(album.id));
       } else {
         const ids = await albumIds();
         const lists = await Promise.all([
           assetsIn(root, ''),
-          ...ids.map((id) => assetsIn(path.join(root, id), id)),
+          ...ids.map((id) => assetsIn(path.join(root, id), id, depthOf(id))),
         ]);
         assets = lists.flat();
       }
@@ -361,7 +415,7 @@ export function nodePhotoLibrary(
       return found ? pathToUri(found.file) : null;
     },
 
-    async createAsset(fileUri, wanted, declared) {
+    async createAsset(fileUri, wanted, declared, folder) {
       const source = uriToPath(fileUri);
       const own = path.basename(source);
       // The kind the sender declared holds; without one, the names tell.
@@ -370,7 +424,7 @@ export function nodePhotoLibrary(
       if (kind !== 'photo' && kind !== 'video') throw new Error(`not a photo or video: ${fileUri}`);
       const fallbackExt =
         mediaTypeOf(own) === kind ? extensionOf(own) : kind === 'video' ? 'mp4' : 'jpg';
-      const album = path.join(root, appAlbum);
+      const { dir, prefix } = await folderFor(path.join(root, appAlbum), folder);
       // The name the sender gave, made fit for the library; when the file system still refuses
       // it, the received file's own name, so an item is never lost because of its name.
       const names = [
@@ -381,7 +435,7 @@ export function nodePhotoLibrary(
       for (const name of names) {
         if (!name) continue;
         try {
-          return `${appAlbum}/${await copyInto(source, album, name)}`;
+          return `${prefix}/${await copyInto(source, dir, name)}`;
         } catch (error) {
           const code = (error as NodeJS.ErrnoException).code;
           if (code !== 'ENAMETOOLONG' && code !== 'EINVAL' && code !== 'EILSEQ') throw error;

@@ -71,7 +71,8 @@ testNeeding(asRoot, 'root (network namespaces)')(
     expect(readFileSync(path.join(receiver.home, 'photos-2/trip/day1/notes.md'), 'utf8')).toBe(
       'notes',
     );
-    // A computer's album is a folder too, but media go there flat, as on a phone.
-    expect(readdirSync(path.join(receiver.pictures, 'Drovel'))).toEqual(['sea.jpg']);
+    // A computer's album is a folder, and media keep the folder's shape there too (a phone's
+    // album has no folders).
+    expect(tree(path.join(receiver.pictures, 'Drovel'))).toEqual(['photos/trip/day1/sea.jpg']);
   },
 );

@@ -138,6 +138,60 @@ test('a new asset is a copy in the app album, with an id that stays valid in it'
   expect(await readFile(received, 'utf8')).toBe('jpeg bytes');
 });
 
+test('a new asset received with its folder goes into that folder of the app album, and stays there', async () => {
+  const library = nodePhotoLibrary(pictures);
+  const received = path.join(root, 'received.jpg');
+  await writeFile(received, 'jpeg bytes');
+  // A file where a folder would be made: that asset goes into the album itself.
+  await put('Drovel/blocked', 10);
+  const deepest = Array.from({ length: 24 }, (_, i) => `d${i}`).join('/');
+  const cases: [string | undefined, string][] = [
+    ['photos/2024', 'Drovel/photos/2024/beach.jpg'],
+    ['photos/2024', 'Drovel/photos/2024/beach-2.jpg'],
+    ['photos', 'Drovel/photos/beach.jpg'],
+    [deepest, `Drovel/${deepest}/beach.jpg`],
+    ['blocked/x', 'Drovel/beach.jpg'],
+    [undefined, 'Drovel/beach-2.jpg'],
+  ];
+  const made: string[] = [];
+  for (const [folder] of cases) {
+    made.push(await library.createAsset(pathToUri(received), 'beach.jpg', 'photo', folder));
+  }
+  expect(made).toEqual(cases.map(([, id]) => id));
+  const id = 'Drovel/photos/2024/beach.jpg';
+  await expect(library.assetFile(id)).resolves.toBe(
+    pathToUri(path.join(pictures, 'Drovel', 'photos', '2024', 'beach.jpg')),
+  );
+  await expect(library.getAsset(id)).resolves.toMatchObject({ id, filename: 'beach.jpg' });
+  // Filing it into the app's album leaves it in its folder, where the album's listing finds it.
+  await library.addToAlbum([id], { id: 'Drovel' });
+  expect(await readdir(path.join(pictures, 'Drovel', 'photos', '2024'))).toEqual([
+    'beach-2.jpg',
+    'beach.jpg',
+  ]);
+  const listed = await library.getAssets({
+    mediaType: 'photo',
+    album: { id: 'Drovel' },
+    offset: 0,
+    limit: 100,
+  });
+  expect(listed.map((asset) => asset.id).sort()).toEqual([...made].sort());
+  // Folders that are no plain names below the album are refused, and nothing is made for them.
+  for (const folder of ['../out', 'a/../../out', '/abs', '.hidden', 'a//b', '', `${deepest}/x`]) {
+    await expect(
+      library.createAsset(pathToUri(received), 'x.jpg', 'photo', folder),
+    ).rejects.toThrow('not a folder to make');
+  }
+  expect((await readdir(root)).sort()).toEqual(['Pictures', 'received.jpg']);
+  expect((await readdir(path.join(pictures, 'Drovel'))).sort()).toEqual([
+    'beach-2.jpg',
+    'beach.jpg',
+    'blocked',
+    'd0',
+    'photos',
+  ]);
+});
+
 test("a received file in the app's cache becomes the asset without a second copy; any other is copied", async () => {
   const cache = path.join(root, 'cache');
   await mkdir(path.join(cache, 'dv-partial'), { recursive: true });

@@ -7,14 +7,14 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { CancelSignal } from '../../../src/protocol/cancel-signal';
-import type { StaticServer } from '../../../src/platform';
+import { installPlatform, type StaticServer } from '../../../src/platform';
 import { nodeStaticServer } from '../../../src/platform/node/static-server';
 import { pullFile, type ReceivedFile } from '../../../src/protocol/item-files';
 import { Peer } from '../../../src/protocol/peer';
 import { ReceiverSession } from '../../../src/protocol/receiver-session';
 import { SenderSession } from '../../../src/protocol/sender-session';
 import { connect, listen, type Listener, type TcpStream } from '../../../src/protocol/socket-layer';
-import { flushRecords } from '../../../src/storage/history';
+import { flushRecords, loadHistory } from '../../../src/storage/history';
 import { inboxFile, listInbox } from '../../../src/storage/inbox';
 import { receiveSink } from '../../../src/storage/receive-sink';
 import { receiverCanAccept } from '../../../src/storage/received-items';
@@ -204,18 +204,57 @@ test('folder members that could lead elsewhere are dropped; the rest are cleaned
   expect(readdirSync(temp.root).sort()).toEqual(['cache', 'home', 'pictures']);
 });
 
-test('photos and videos from a folder go flat into the album; its empty folders still come', async () => {
+test.each([
+  ['a computer keeps them in its folder below the album', true],
+  ['an album without folders of its own, as a phone has, takes them flat', false],
+])('photos from a folder: %s', async (_label, folders) => {
+  if (!folders) {
+    const { directory: _none, ...album } = temp.platform.photos;
+    installPlatform({ ...temp.platform, photos: album });
+  }
+  // The album has a folder of the name already; the received-files folder has none.
+  await mkdir(path.join(temp.pictures, 'Drovel', 'photos'), { recursive: true });
+  await writeFile(path.join(temp.pictures, 'Drovel', 'photos', 'mine.jpg'), 'mine');
   const { sender, receiver } = await sendToApp([
     memoryItem('p', text('not really a jpeg'), {
       name: 'beach.jpg',
       kind: 'photo',
-      folder: 'photos/summer',
+      folder: 'photos/2024',
       folders: ['photos/winter'],
     }),
+    memoryItem('q', text('another'), { name: 'beach.jpg', kind: 'photo', folder: 'photos/2024' }),
+    memoryItem('r', text('top'), { name: 'top.jpg', kind: 'photo', folder: 'photos' }),
+    memoryItem('n', text('notes'), { name: 'notes.txt', folder: 'photos/2024' }),
+    memoryItem('h', text('cleaned'), { name: 'h.jpg', kind: 'photo', folder: '.hid/a:b\\c' }),
+    memoryItem('x', text('climbs'), { name: 'x.jpg', kind: 'photo', folder: 'a/../../x' }),
+    memoryItem('y', text('deep'), { name: 'y.jpg', kind: 'photo', folder: DEEP }),
   ]);
   expect([sender.status, receiver.status]).toEqual(['fulfilled', 'fulfilled']);
-  expect(readdirSync(path.join(temp.pictures, 'Drovel'))).toEqual(['beach.jpg']);
-  expect(tree(temp.home)).toEqual({ files: [], empty: ['photos/winter'] });
+  const inAlbum = folders
+    ? [
+        'hid/a_b/c/h.jpg',
+        'photos-2/2024/beach-2.jpg',
+        'photos-2/2024/beach.jpg',
+        'photos-2/top.jpg',
+        'photos/mine.jpg',
+        'x.jpg',
+        'y.jpg',
+      ]
+    : ['beach-2.jpg', 'beach.jpg', 'h.jpg', 'photos/mine.jpg', 'top.jpg', 'x.jpg', 'y.jpg'];
+  expect(tree(path.join(temp.pictures, 'Drovel'))).toEqual({ files: inAlbum, empty: [] });
+  const second = folders ? 'photos-2/2024/beach-2.jpg' : 'beach-2.jpg';
+  expect(readFileSync(path.join(temp.pictures, 'Drovel', second), 'utf8')).toBe('another');
+  // Files and empty folders of the same folder keep its shape among the received files.
+  expect(tree(temp.home)).toEqual({ files: ['photos/2024/notes.txt'], empty: ['photos/winter'] });
+  // Nothing was written outside the two folders.
+  expect(readdirSync(temp.root).sort()).toEqual(['cache', 'home', 'pictures']);
+  expect(readdirSync(temp.pictures)).toEqual(['Drovel']);
+  // Each record names its asset, which the library finds again (the one that was there before
+  // is taken in from the album).
+  const records = await loadHistory('received');
+  const ids = records.flatMap((record) => (record.assetId ? [record.assetId] : [])).sort();
+  expect(ids).toEqual(inAlbum.map((file) => `Drovel/${file}`));
+  for (const id of ids) await expect(temp.platform.photos.assetFile(id)).resolves.not.toBeNull();
 });
 
 /**

@@ -117,7 +117,12 @@ testNeeding(asRoot, 'root')(
       const cache = path.join(disk, 'cache');
       mkdirSync(home);
       mkdirSync(cache, { mode: 0o700 });
-      temp = await installTempPlatform({}, { home, cacheDir: cache });
+      mkdirSync(path.join(disk, 'pictures'));
+      // The pictures folder too, where the photo goes: every byte of the offer lands on this disk.
+      temp = await installTempPlatform(
+        {},
+        { home, cacheDir: cache, pictures: path.join(disk, 'pictures') },
+      );
       const items = [offered('big', 16 * MiB), offered('photo', 1 * MiB, 'photo')];
       const { sent, received, begun } = await transfer(items);
       const free = 8 * MiB;
