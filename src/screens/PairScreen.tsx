@@ -1,4 +1,3 @@
-import { usePreventRemove } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
@@ -10,6 +9,7 @@ import { useTheme, useThemedStyles, type Theme } from '../app/theme';
 import { platform } from '../platform';
 import { useKeepScreenOn } from '../platform/ui/keep-awake';
 import { useSession } from '../session/session-provider';
+import { useBackDuringRun } from './use-back-during-run';
 
 /** The code's side; the card's margin around it is its light quiet zone. */
 export const QR_SIDE = 220;
@@ -79,8 +79,9 @@ export function PairScreen(_props: RootScreenProps<'Pair'>) {
   const { t } = useI18n();
   const { link, skipped, phase, cancel } = useSession();
   useKeepScreenOn();
-  // Back while the send waits ends it as Cancel does: the controller then shows how it ended.
-  usePreventRemove(phase === 'waiting' || phase === 'preparing', () => cancel());
+  // Back while the send waits ends it as Cancel does, so that no listener is left open unseen;
+  // the controller then leaves for Done, which shows how it ended.
+  useBackDuringRun(phase === 'waiting' || phase === 'preparing' ? () => cancel() : null);
 
   return (
     <Screen style={styles.frame}>

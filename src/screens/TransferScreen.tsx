@@ -1,4 +1,3 @@
-import { usePreventRemove } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -9,10 +8,14 @@ import type { RootScreenProps } from '../app/navigation/routes';
 import { useThemedStyles, type Theme } from '../app/theme';
 import { showAlert } from '../platform/ui/alert';
 import { useKeepScreenOn } from '../platform/ui/keep-awake';
+import type { Phase } from '../session/controller';
+import { forgetSend } from '../session/retry';
 import { useSession } from '../session/session-provider';
+import { leaveRun } from './leave-run';
 import { FailedNames, RetryOffer, RunActions, finishedTitle } from './RunOutcome';
 import { allArrived, mediaReceived, progressRatio } from './run-outcome';
 import { TransferDial } from './TransferDial';
+import { useBackDuringRun } from './use-back-during-run';
 
 /** How long after an error or a cancel this screen gives way to "Done" by itself. */
 export const DONE_FALLBACK_MS = 900;
@@ -20,6 +23,9 @@ export const DONE_FALLBACK_MS = 900;
 const MIN_ELAPSED_MS = 500;
 /** Failed items the completion view names. */
 const FAILED_SHOWN = 4;
+
+/** Phases in which a run goes on and Stop still has something to stop. */
+const isRunning = (phase: Phase) => phase === 'transferring' || phase === 'preparing';
 
 export function TransferScreen({ navigation }: RootScreenProps<'Transfer'>) {
   const session = useSession();
@@ -54,15 +60,25 @@ export function TransferScreen({ navigation }: RootScreenProps<'Transfer'>) {
         style: 'destructive',
         // A run that ended while the alert was open stays as it ended.
         onPress: () => {
-          if (phaseNow.current === 'transferring') session.cancel({ deferNavigation: true });
+          if (isRunning(phaseNow.current)) session.cancel({ deferNavigation: true });
         },
       },
     ]);
   };
 
-  // Back (Android's key, the edge swipe, the browser's) during a run asks as Stop does: leaving the
-  // screen would leave the run going unseen.
-  usePreventRemove(phase === 'transferring', askStop);
+  // Back during a run asks as Stop does: leaving the screen would leave the run going unseen, and
+  // the screen awake no longer. Back on the completion view leaves as its Done does, rather than
+  // uncovering the screen the run came from with a run that is over.
+  useBackDuringRun(
+    isRunning(phase)
+      ? askStop
+      : done
+        ? () => {
+            forgetSend();
+            leaveRun(session, navigation, false);
+          }
+        : null,
+  );
 
   const dial = (
     <View style={styles.dial}>
