@@ -1,6 +1,7 @@
 import { APP_NAME } from '../constants';
 import { platform, type LibraryAlbum, type LibraryAsset } from '../platform';
 import { asError } from '../protocol/errors';
+import { uniqueStamp } from '../protocol/stamp';
 import type { ItemKind } from '../protocol/messages';
 import {
   ALBUM_LIMIT,
@@ -94,6 +95,23 @@ export function withDefaults(record: HistoryInput, now: number = Date.now()): Hi
     storedName: record.storedName || null,
     thumb: record.thumb || null,
   };
+}
+
+/** A new record of one item of a run, made at `at`. */
+export function recordOfItem(
+  item: { name: string; size: number; mime?: string | null; kind: ItemKind },
+  at: number,
+  assetId: string | null = null,
+): HistoryRecord {
+  return withDefaults({
+    id: uniqueStamp(),
+    name: item.name,
+    size: item.size,
+    mime: item.mime,
+    kind: item.kind,
+    at,
+    assetId,
+  });
 }
 
 /** Milliseconds since the epoch from a time that may be in seconds; unknown means now. */

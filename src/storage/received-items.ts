@@ -4,8 +4,7 @@ import { platform } from '../platform';
 import { asError } from '../protocol/errors';
 import type { ReceivedFile } from '../protocol/item-files';
 import type { ReceiverItem } from '../protocol/receiver-session';
-import { uniqueStamp } from '../protocol/stamp';
-import { recordWithThumb, withDefaults, type HistoryInput } from './history';
+import { recordOfItem, recordWithThumb, type HistoryInput } from './history';
 import { moveIntoInbox, recordInboxEntries } from './inbox';
 import { libraryPlaceOf, placeOf } from './folder-place';
 import { checkRoom } from './room';
@@ -55,14 +54,7 @@ function rememberReceived(
 }
 
 async function storeFile(item: ReceiverItem, partial: ReceivedFile): Promise<string | null> {
-  const record = withDefaults({
-    id: uniqueStamp(),
-    name: item.name,
-    size: item.size,
-    mime: item.mime,
-    kind: 'file',
-    at: Date.now(),
-  });
+  const record = recordOfItem({ ...item, kind: 'file' }, Date.now());
   // A file that came with its folder goes into it; where that folder cannot be made (a file
   // already holds its name) the file is stored flat, as it would be without one.
   const within = await placeOf(item).catch(() => null);
@@ -125,15 +117,7 @@ async function storeMedia(item: ReceiverItem, partial: ReceivedFile): Promise<st
     name: item.name,
     poster: item.posterBytes,
   };
-  const record = withDefaults({
-    id: uniqueStamp(),
-    name: item.name,
-    size: item.size,
-    mime: item.mime,
-    kind: item.kind,
-    at: Date.now(),
-    assetId,
-  });
+  const record = recordOfItem(item, Date.now(), assetId);
   // The asset is in the library: its record goes into the journal before the item is answered.
   await journal({ d: 'received', r: record });
   rememberReceived(record, async () => {

@@ -2,8 +2,7 @@
 import { platform } from '../platform';
 import { isErrorObject } from '../protocol/errors';
 import type { ItemResult, ManifestItem } from '../protocol/messages';
-import { uniqueStamp } from '../protocol/stamp';
-import { recordWithThumb, withDefaults } from './history';
+import { recordOfItem, recordWithThumb } from './history';
 import { journal, settleWhen } from './record-journal';
 import { thumbForTransfer, thumbMaker, type ThumbSource } from './thumbnails';
 
@@ -27,15 +26,11 @@ export async function rememberSent(
     localUri: result.localUri,
     poster: result.poster,
   };
-  const record = withDefaults({
-    id: uniqueStamp(),
-    name: item.name,
-    size: item.size,
-    mime: item.mime,
-    kind: item.kind,
-    at: now(),
-    assetId: item.kind === 'photo' || item.kind === 'video' ? item.id : null,
-  });
+  const record = recordOfItem(
+    item,
+    now(),
+    item.kind === 'photo' || item.kind === 'video' ? item.id : null,
+  );
   const journalled = journal({ d: 'sent', r: record });
   let written: () => void = () => {};
   const recorded = new Promise<void>((resolve) => (written = resolve));
