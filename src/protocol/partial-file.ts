@@ -44,7 +44,7 @@ export async function beginPartial(item: NamedItem): Promise<PartialWriter> {
   const file = await newPartialFile(item);
 
   // The handle makes the file as it opens it: one operation, where creating the file and then
-  // opening it took three, which shows in a run of many small items.
+  // opening it takes three, which shows in a run of many small items.
   let handle: AppendHandle | null = null;
   try {
     handle = (await fs.openAppend?.(file, { create: true })) ?? null;

@@ -292,128 +292,168 @@ export class ReceiverSession<P = unknown> {
     // What the sink settles before a large item includes the item stored before it.
     if (!storeBehind) await this.storedBefore();
     await quietly(() => sink.settle?.(item));
-    let begun = false;
-    let pulled: P | undefined;
-    let complete = false;
+    const taking: Taking<P> = { begun: false, pulled: undefined, complete: false };
     try {
       if (httpPort === 0) {
         await sink.begin(item);
-        begun = true;
+        taking.begun = true;
       }
-      const posterLength = posterLengthOf(start.poster);
-      let sourceUri: string | undefined;
-      if (posterLength > 0) {
-        const poster = await this.readExactly(posterLength);
-        if (item.kind === 'video') {
-          item.posterBytes = poster;
-          sourceUri = await this.posterUri(item.id, poster);
-        }
-      }
-      const progress: ItemCount = {
-        count: 0,
-        set: (count) => {
-          this.overallBytes += count - progress.count;
-          progress.count = count;
-          this.report(item, sourceUri, count);
-        },
-      };
-      progress.set(0);
-
-      let writeFailure: unknown;
-      let writeFailed = false;
-      // The bytes differ from the sender's, checked once they are all in.
-      let mismatch = false;
-      if (httpPort > 0) {
-        const early = this.ahead.get(item.id);
-        this.ahead.delete(item.id);
-        this.readAheadFrom(item, index, httpPort);
-        const downloaded = await this.download(item, httpPort, progress, early);
-        if (!downloaded.ok) {
-          // This item's download failed on its own (a 404, a full disk, a short body): the
-          // sender hears why, and the transfer goes on with the next item.
-          await this.storedBefore();
-          complete = true;
-          throw downloaded.error;
-        }
-        pulled = downloaded.pulled;
-        begun = true;
-        if (progress.count !== item.size) progress.set(item.size);
-        if (item.verify) {
-          const checked = await this.checkPulled(item, httpPort, progress, pulled);
-          if (!checked.ok) {
-            // Taken whole again, and that download failed: an item failure, as the first would be.
-            begun = false;
-            complete = true;
-            throw checked.error;
-          }
-          pulled = checked.pulled;
-          mismatch = !checked.same;
-        }
-      } else {
-        const hasher = item.verify ? newHasher() : undefined;
-        while (progress.count < item.size) {
-          const event = await this.peer.next();
-          if (event.kind !== 'chunk') {
-            const message = event.msg;
-            if (message.op === 'cancel') throw cancelledBy(message);
-            if (message.op === 'end' && message.id === item.id && message.size === progress.count) {
-              // The sender could not read the rest of its file (cut short while it was sent).
-              await this.storedBefore();
-              complete = true;
-              throw new TransferError('short-read');
-            }
-            throw new TransferError('protocol');
-          }
-          const chunk = event.data;
-          if (progress.count + chunk.length > item.size) throw new TransferError('overflow');
-          // Before the write, which may hand the chunk's buffer back to the channel.
-          hasher?.update(chunk);
-          if (!writeFailed) {
-            try {
-              await sink.write(item, chunk);
-              if (sink.doneWithChunks) this.peer.recycle(chunk);
-            } catch (error) {
-              if (isCancelled(error) || signal.fired) throw error;
-              // The sender goes on sending: take its chunks and report the failure after "end".
-              writeFailed = true;
-              writeFailure = error;
-            }
-          }
-          this.throwIfCancelled();
-          progress.set(progress.count + chunk.length);
-        }
-        const end = await this.peer.nextJson();
-        if (end.op === 'cancel') throw cancelledBy(end);
-        if (end.op !== 'end' || end.size !== item.size || progress.count !== item.size) {
-          throw new TransferError('protocol');
-        }
-        if (hasher && isDigest(end.sha256)) mismatch = hasher.digest() !== end.sha256;
-      }
-
-      // The answer to the item before goes out before anything is said of this one; its
-      // failure, one that ends the transfer, is this item's too, its bytes being in or not.
-      await this.storedBefore();
-      complete = true;
-      if (writeFailed) throw writeFailure;
-      if (mismatch) throw digestMismatch();
-      if (storeBehind) {
-        const storing = this.store(item, undefined, result);
-        storing.catch(() => {});
-        this.storing = storing;
-        this.current = undefined;
-        return true;
-      }
-      begun = false;
-      await this.store(item, pulled, result);
-      this.current = undefined;
-      return true;
+      const progress = await this.startCount(item, start.poster);
+      const fault =
+        httpPort > 0
+          ? await this.pullItem(item, index, httpPort, progress, taking)
+          : await this.readChunks(item, progress, taking);
+      await this.answer(item, fault, storeBehind, taking, result);
     } catch (error) {
-      if (begun) await quietly(() => sink.abort(item, pulled));
-      if (isCancelled(error) || signal.fired || !complete) throw error;
+      if (taking.begun) await quietly(() => sink.abort(item, taking.pulled));
+      if (isCancelled(error) || signal.fired || !taking.complete) throw error;
       await this.failItem(item, error, result);
-      this.current = undefined;
-      return true;
     }
+    this.current = undefined;
+    return true;
+  }
+
+  /**
+   * Takes the poster that comes ahead of an item's bytes, if any, and starts the item's count at
+   * 0; the progress it reports shows a video by its poster.
+   */
+  private async startCount(item: ReceiverItem, poster: unknown): Promise<ItemCount> {
+    const posterLength = posterLengthOf(poster);
+    let sourceUri: string | undefined;
+    if (posterLength > 0) {
+      const bytes = await this.readExactly(posterLength);
+      if (item.kind === 'video') {
+        item.posterBytes = bytes;
+        sourceUri = await this.posterUri(item.id, bytes);
+      }
+    }
+    const progress: ItemCount = {
+      count: 0,
+      set: (count) => {
+        this.overallBytes += count - progress.count;
+        progress.count = count;
+        this.report(item, sourceUri, count);
+      },
+    };
+    progress.set(0);
+    return progress;
+  }
+
+  /**
+   * HTTP path: downloads the item, or takes what was read ahead for it, and compares a checked
+   * item with the sender's digest. A digest that differs is given back as the item's fault; a
+   * download that failed on its own is thrown as the item's failure.
+   */
+  private async pullItem(
+    item: ReceiverItem,
+    index: Map<string, ReceiverItem>,
+    port: number,
+    progress: ItemCount,
+    taking: Taking<P>,
+  ): Promise<ItemFault> {
+    const early = this.ahead.get(item.id);
+    this.ahead.delete(item.id);
+    this.readAheadFrom(item, index, port);
+    const downloaded = await this.download(item, port, progress, early);
+    if (!downloaded.ok) {
+      // This item's download failed on its own (a 404, a full disk, a short body): the
+      // sender hears why, and the transfer goes on with the next item.
+      await this.storedBefore();
+      taking.complete = true;
+      throw downloaded.error;
+    }
+    const pulled = downloaded.pulled;
+    taking.pulled = pulled;
+    taking.begun = true;
+    if (progress.count !== item.size) progress.set(item.size);
+    if (!item.verify) return null;
+    const checked = await this.checkPulled(item, port, progress, pulled);
+    if (!checked.ok) {
+      // Taken whole again, and that download failed: an item failure, as the first would be.
+      taking.begun = false;
+      taking.complete = true;
+      throw checked.error;
+    }
+    taking.pulled = checked.pulled;
+    return checked.same ? null : { error: digestMismatch() };
+  }
+
+  /**
+   * Socket path: takes the item's chunks into the sink, then its "end". A failed write does not
+   * stop the taking, since the sender goes on sending; it is given back as the item's fault, as
+   * is a digest that differs from the one in "end".
+   */
+  private async readChunks(
+    item: ReceiverItem,
+    progress: ItemCount,
+    taking: Taking<P>,
+  ): Promise<ItemFault> {
+    const { sink, signal } = this.options;
+    const hasher = item.verify ? newHasher() : undefined;
+    let writeFailure: ItemFault = null;
+    while (progress.count < item.size) {
+      const event = await this.peer.next();
+      if (event.kind !== 'chunk') {
+        const message = event.msg;
+        if (message.op === 'cancel') throw cancelledBy(message);
+        if (message.op === 'end' && message.id === item.id && message.size === progress.count) {
+          // The sender could not read the rest of its file (cut short while it was sent).
+          await this.storedBefore();
+          taking.complete = true;
+          throw new TransferError('short-read');
+        }
+        throw new TransferError('protocol');
+      }
+      const chunk = event.data;
+      if (progress.count + chunk.length > item.size) throw new TransferError('overflow');
+      // Before the write, which may hand the chunk's buffer back to the channel.
+      hasher?.update(chunk);
+      if (!writeFailure) {
+        try {
+          await sink.write(item, chunk);
+          if (sink.doneWithChunks) this.peer.recycle(chunk);
+        } catch (error) {
+          if (isCancelled(error) || signal.fired) throw error;
+          // Its chunks are still taken, and the failure reported after "end".
+          writeFailure = { error };
+        }
+      }
+      this.throwIfCancelled();
+      progress.set(progress.count + chunk.length);
+    }
+    const end = await this.peer.nextJson();
+    if (end.op === 'cancel') throw cancelledBy(end);
+    if (end.op !== 'end' || end.size !== item.size || progress.count !== item.size) {
+      throw new TransferError('protocol');
+    }
+    const mismatch = hasher !== undefined && isDigest(end.sha256) && hasher.digest() !== end.sha256;
+    return writeFailure ?? (mismatch ? { error: digestMismatch() } : null);
+  }
+
+  /**
+   * Answers an item whose bytes are all in: fails it with its fault, or stores it and sends its
+   * "ack" (a small one on the socket path is stored behind the next item).
+   */
+  private async answer(
+    item: ReceiverItem,
+    fault: ItemFault,
+    storeBehind: boolean,
+    taking: Taking<P>,
+    result: ReceiveResult,
+  ): Promise<void> {
+    // The answer to the item before goes out before anything is said of this one; its
+    // failure, one that ends the transfer, is this item's too, its bytes being in or not.
+    await this.storedBefore();
+    taking.complete = true;
+    if (fault) throw fault.error;
+    if (storeBehind) {
+      const storing = this.store(item, undefined, result);
+      storing.catch(() => {});
+      this.storing = storing;
+      return;
+    }
+    taking.begun = false;
+    await this.store(item, taking.pulled, result);
   }
 
   /** The sender's digest of an item: taken while its download was watched, or the next message. */
@@ -665,6 +705,22 @@ export class ReceiverSession<P = unknown> {
     if (this.options.signal.fired) throw new Cancelled();
   }
 }
+
+/**
+ * How far the taking of one item has come, for its failure: what must be thrown away, and whether
+ * the failure is the item's own (reported, and the run goes on) or ends the run.
+ */
+interface Taking<P> {
+  /** The sink holds something of the item. */
+  begun: boolean;
+  /** HTTP path: the download, once it is in. */
+  pulled: P | undefined;
+  /** The item's bytes are in, or it failed on its own: what fails it now is the item's failure. */
+  complete: boolean;
+}
+
+/** The item's own failure found as its bytes came in, reported once the item before is answered. */
+type ItemFault = { error: unknown } | null;
 
 /** The count of the current item; setting it moves the overall count and reports progress. */
 interface ItemCount {

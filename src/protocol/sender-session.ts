@@ -48,8 +48,8 @@ export interface SenderOptions {
  * last one arrives, up to this many items and bytes unanswered: the receiver takes messages one
  * at a time in order, so it sees the same sequence, and the answers come back in item order.
  * Small items then no longer wait a round trip each. The receiver answers the items of one read
- * in one write, so the window holds several reads' worth of them: with fewer, the two sides took
- * turns waiting for each other. An item larger than the byte bound goes alone, as it would
+ * in one write, so the window holds several reads' worth of them: with fewer, the two sides would
+ * take turns waiting for each other. An item larger than the byte bound goes alone, as it would
  * without the window.
  */
 export const WINDOW_ITEMS = 64;

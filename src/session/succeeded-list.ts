@@ -2,8 +2,8 @@ import type { ManifestItem } from '../protocol/messages';
 import { PUBLISH_INTERVAL_MS } from './progress-publisher';
 
 /**
- * A run's succeeded items and their publishing. A list copied for every item took seconds on
- * each side for tens of thousands of items, so the first is listed at once and later ones at
+ * A run's succeeded items and their publishing. A list copied for every item would cost seconds
+ * on each side for tens of thousands of items, so the first is listed at once and later ones at
  * most every PUBLISH_INTERVAL_MS (a timer lists the last of them), and all of them when the run
  * ends (`listAll`).
  */

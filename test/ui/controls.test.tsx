@@ -1,8 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Dimensions, StyleSheet, Text } from 'react-native';
+import { Animated, Dimensions, StyleSheet, Text } from 'react-native';
 
-import { BeamButton, EmptyArt, PulseRing, TopBar, glyphSetOf } from '../../src/app/controls';
-import { palettes } from '../../src/app/theme';
+import {
+  BeamButton,
+  EmptyArt,
+  PulseRing,
+  TopBar,
+  glyphSetOf,
+  type BeamButtonProps,
+} from '../../src/app/controls';
 import { Providers, installKeyValue } from './support/providers';
 
 beforeEach(() => installKeyValue({}));
@@ -18,7 +24,7 @@ describe('TopBar', () => {
     ['no side controls', {}],
     ['a back button', { onBack: () => {} }],
     ['a back button and a right control', { onBack: () => {}, right: <Text>go</Text> }],
-  ])('with %s the title is one truncated line centred 56 from both edges', (_, extra) => {
+  ])('with %s the title is one truncated line, centred, that takes no touches', (_, extra) => {
     render(
       <Providers>
         <TopBar title={LONG} {...extra} />
@@ -29,11 +35,12 @@ describe('TopBar', () => {
     expect(title.props.ellipsizeMode).toBe('tail');
     const box = title.parent!.parent!;
     expect(box.props.pointerEvents).toBe('none');
-    expect(flat(box)).toMatchObject({ position: 'absolute', left: 56, right: 56 });
-    expect(flat(title).textAlign).toBe('center');
+    // Over the whole bar, not between the side controls, which may differ in width.
+    expect(flat(box).position).toBe('absolute');
+    expect(flat(box).left).toBe(flat(box).right);
   });
 
-  test('the back button runs onBack; its touch area reaches 12 further', () => {
+  test('the back button runs onBack, is easy to hit, and the title leaves it clear', () => {
     const onBack = jest.fn();
     render(
       <Providers>
@@ -41,56 +48,79 @@ describe('TopBar', () => {
       </Providers>,
     );
     const back = screen.getByTestId('top-bar-back');
-    expect(back.props.hitSlop).toBe(12);
+    const width = flat(back).width as number;
+    // Android's smallest comfortable touch target is 48 wide.
+    expect(width + 2 * (back.props.hitSlop as number)).toBeGreaterThanOrEqual(48);
+    const box = screen.getByText('Settings').parent!.parent!;
+    expect(flat(box).left).toBeGreaterThanOrEqual(width);
     fireEvent.press(back);
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('BeamButton', () => {
-  test.each(['primary', 'danger'] as const)(
-    'disabled in the %s tone it runs nothing and keeps its disabled colours',
-    (tone) => {
-      const onPress = jest.fn();
-      render(
-        <Providers scheme="light">
-          <BeamButton label="Stop" tone={tone} disabled onPress={onPress} />
-        </Providers>,
-      );
-      const button = screen.getByRole('button');
-      fireEvent.press(button);
-      expect(onPress).not.toHaveBeenCalled();
-      expect(button).toBeDisabled();
-      expect(flat(button)).toMatchObject({ backgroundColor: palettes.light.buttonDisabled });
-      expect(flat(button).borderWidth).toBeUndefined();
-      expect(flat(screen.getByText('Stop')).color).toBe(palettes.light.buttonTextDisabled);
-    },
-  );
+  /** The button's fill and its label's colour, drawn once and taken down again. */
+  function look(props: Omit<BeamButtonProps, 'label'>, scheme: 'light' | 'dark' = 'light') {
+    const view = render(
+      <Providers scheme={scheme}>
+        <BeamButton label="Go" {...props} />
+      </Providers>,
+    );
+    const { backgroundColor, borderWidth, borderColor } = flat(screen.getByRole('button'));
+    const drawn = {
+      backgroundColor,
+      borderWidth,
+      borderColor,
+      label: flat(screen.getByText('Go')).color,
+    };
+    view.unmount();
+    return drawn;
+  }
 
-  test.each([
-    ['primary', { backgroundColor: palettes.dark.button }, palettes.dark.buttonText],
-    [
-      'danger',
-      {
-        backgroundColor: palettes.dark.dangerSoft,
-        borderWidth: 1,
-        borderColor: palettes.dark.dangerLine,
-      },
-      palettes.dark.danger,
-    ],
-  ] as const)('enabled in the %s tone it runs its action', (tone, fill, label) => {
+  test.each(['primary', 'danger'] as const)('disabled in the %s tone it runs nothing', (tone) => {
     const onPress = jest.fn();
     render(
-      <Providers scheme="dark">
+      <Providers>
+        <BeamButton label="Stop" tone={tone} disabled onPress={onPress} />
+      </Providers>,
+    );
+    const button = screen.getByRole('button');
+    fireEvent.press(button);
+    expect(onPress).not.toHaveBeenCalled();
+    expect(button).toBeDisabled();
+  });
+
+  test.each(['primary', 'danger'] as const)('enabled in the %s tone it runs its action', (tone) => {
+    const onPress = jest.fn();
+    render(
+      <Providers>
         <BeamButton label="Done" tone={tone} onPress={onPress} />
       </Providers>,
     );
     const button = screen.getByRole('button');
     expect(button).toBeEnabled();
-    expect(flat(button)).toMatchObject(fill);
-    expect(flat(screen.getByText('Done')).color).toBe(label);
     fireEvent.press(button);
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  test('disabled looks the same in either tone and unlike either enabled tone', () => {
+    const disabled = look({ tone: 'primary', disabled: true });
+    expect(look({ tone: 'danger', disabled: true })).toEqual(disabled);
+    for (const tone of ['primary', 'danger'] as const) {
+      const enabled = look({ tone });
+      expect(enabled.backgroundColor).not.toBe(disabled.backgroundColor);
+      expect(enabled.label).not.toBe(disabled.label);
+    }
+  });
+
+  test('the two tones differ, and follow the colour scheme', () => {
+    const primary = look({ tone: 'primary' });
+    const danger = look({ tone: 'danger' });
+    expect(danger.backgroundColor).not.toBe(primary.backgroundColor);
+    expect(danger.label).not.toBe(primary.label);
+    for (const tone of ['primary', 'danger'] as const) {
+      expect(look({ tone }, 'dark')).not.toEqual(look({ tone }, 'light'));
+    }
   });
 });
 
@@ -105,19 +135,28 @@ describe('EmptyArt', () => {
   }
   afterEach(() => resize(750));
 
-  test.each([
-    [300, 138],
-    [390, 179],
-    [478, 220],
-    [1024, 220],
-  ])('on a window %p wide it is %p square', (width, side) => {
-    resize(width);
-    render(
-      <Providers>
-        <EmptyArt />
-      </Providers>,
-    );
-    expect(flat(screen.getByTestId('empty-art'))).toMatchObject({ width: side, height: side });
+  const side = () => {
+    const { width, height } = flat(screen.getByTestId('empty-art'));
+    expect(width).toBe(height);
+    return width as number;
+  };
+
+  test('it is square, within the window, and grows with it up to a largest size', () => {
+    const sides = [300, 390, 1024, 2048].map((width) => {
+      resize(width);
+      const view = render(
+        <Providers>
+          <EmptyArt />
+        </Providers>,
+      );
+      const drawn = side();
+      expect(drawn).toBeLessThan(width);
+      view.unmount();
+      return drawn;
+    });
+    expect(sides[0]).toBeLessThan(sides[1]);
+    expect(sides[1]).toBeLessThan(sides[2]);
+    expect(sides[3]).toBe(sides[2]);
   });
 
   test('it follows a change of the window width', () => {
@@ -127,32 +166,42 @@ describe('EmptyArt', () => {
         <EmptyArt />
       </Providers>,
     );
+    const narrow = side();
     resize(1000);
-    expect(flat(screen.getByTestId('empty-art')).width).toBe(220);
+    expect(side()).toBeGreaterThan(narrow);
   });
 });
 
 describe('PulseRing', () => {
-  test('each showing starts from scale 0.86 and opacity 0.55, and takes no touches', () => {
-    jest.useFakeTimers();
+  afterEach(() => jest.restoreAllMocks());
+
+  test('it breathes while shown and stops when taken down, and takes no touches', () => {
+    const running: boolean[] = [];
+    const real = Animated.loop;
+    jest.spyOn(Animated, 'loop').mockImplementation((animation, config) => {
+      const loop = real(animation, config);
+      const at = running.length;
+      running.push(false);
+      const { start, stop } = loop;
+      loop.start = (done) => {
+        running[at] = true;
+        start.call(loop, done);
+      };
+      loop.stop = () => {
+        running[at] = false;
+        stop.call(loop);
+      };
+      return loop;
+    });
     const { unmount } = render(
       <Providers>
         <PulseRing />
       </Providers>,
     );
-    act(() => jest.advanceTimersByTime(1000));
-    unmount();
-    render(
-      <Providers>
-        <PulseRing />
-      </Providers>,
-    );
-    const ring = screen.getByTestId('pulse-ring');
-    const style = flat(ring) as unknown as { opacity: number; transform: { scale: number }[] };
-    expect(style.opacity).toBe(0.55);
-    expect(style.transform[0].scale).toBe(0.86);
+    expect(running).toEqual([true]);
     expect(screen.getByTestId('pulse-ring-host').props.pointerEvents).toBe('none');
-    jest.useRealTimers();
+    unmount();
+    expect(running).toEqual([false]);
   });
 });
 

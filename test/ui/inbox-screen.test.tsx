@@ -327,7 +327,8 @@ describe('gallery', () => {
     await openInbox('received');
     tab('Files');
     fireEvent.press(await screen.findByTestId('history-row-f1'));
-    // The viewer's first draw took more than 4 s once while the whole suite loaded the machine.
+    // The viewer's first draw is slow on a machine that runs the whole suite at once; a viewer that
+    // never opens still fails.
     await waitFor(() => expect(screen.getAllByText('scan.png')).toHaveLength(2), {
       timeout: 20000,
     });

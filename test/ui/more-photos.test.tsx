@@ -42,7 +42,7 @@ test.each([
   fireEvent.press(screen.getByRole('button'));
   await act(async () => {});
   expect([picks, onPicked.mock.calls.length]).toEqual([1, 1]);
-  expect(screen.getByTestId('more-photos')).toBeTruthy();
+  expect(screen.getByTestId('more-photos')).toBeOnTheScreen();
 });
 
 test('a platform without the picker shows nothing', async () => {

@@ -1,7 +1,7 @@
 // Piece digests of item files on Node: the SHA-256 of each successive piece of a file, and the
 // SHA-256 of those digests (lower-case hex, joined) as the file's digest. The pieces of a large
 // file are hashed by a few worker threads reading it from disk, behind the download that writes
-// it or beside the server that serves it: one SHA-256 on the event thread took as long as the
+// it or beside the server that serves it: one SHA-256 on the event thread takes as long as the
 // whole transfer on loopback, and the event thread is what moves the bytes. Small files are
 // hashed in line, where handing them to a worker would cost more than the hash.
 import { createHash, type Hash } from 'node:crypto';

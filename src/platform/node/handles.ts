@@ -1,7 +1,7 @@
 // Read and append handles on open descriptors. A run of many small files goes through the disk a
 // few kilobytes at a time, and an asynchronous call costs a trip through the worker pool and back
 // that takes several times as long as the call itself on a local disk: a dozen such trips per
-// file were most of the time two thousand small files took. So a file is opened and closed at
+// file would be most of the time two thousand small files take. So a file is opened and closed at
 // once, on the calling thread, and so are the reads within its first megabyte and the first
 // megabyte written through a handle. Past that, reads and writes go to the pool, so that a large
 // file's disk work never holds up the connection that feeds it or drains it.

@@ -20,8 +20,8 @@ import { runScript, type ScriptProcess } from '../../../bench/processes';
 import { asRoot, testNeeding } from '../support/needs';
 
 // Twelve cases run side by side, each starting four processes that compile their TypeScript as
-// they start: on a loaded machine one case took more than a minute. What each side must do in
-// time is bounded by NOTICE_MS below, not by this.
+// they start, which on a loaded machine can take one case past a minute. What each side must do
+// in time is bounded by NOTICE_MS below, not by this.
 jest.setTimeout(150000);
 
 interface Summary {

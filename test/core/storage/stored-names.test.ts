@@ -47,10 +47,12 @@ test('a long name is cut to 80 code units, keeping its extension and no trailing
 });
 
 test('a cut never splits a character made of two code units', () => {
-  const stored = storedNameOf(`${'😀'.repeat(50)}.png`);
+  // One code unit ahead, so that the cut falls between the two halves of a character.
+  const stored = storedNameOf(`x${'😀'.repeat(50)}.png`);
   expect(stored.endsWith('.png')).toBe(true);
   expect(stored.length).toBeLessThanOrEqual(80);
-  expect(encodeURIComponent(stored)).toBeTruthy();
+  // Whole characters only: a lone half of a pair would match nothing here.
+  expect(stored).toMatch(/^x(?:😀)+\.png$/u);
 });
 
 describe('received files keep their names', () => {

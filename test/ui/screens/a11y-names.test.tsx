@@ -48,7 +48,9 @@ test('a media tile says its name, kind and whether it is picked; a hidden layer 
     'aria-hidden',
     true,
   );
-  expect(screen.getByLabelText('beach.jpg, Photo', { includeHiddenElements: true })).toBeTruthy();
+  expect(
+    screen.getByLabelText('beach.jpg, Photo', { includeHiddenElements: true }),
+  ).toBeOnTheScreen();
   expect(screen.queryByLabelText('beach.jpg, Photo')).toBeNull();
   expect(screen.getByTestId('tab-layer-video')).toHaveProp('aria-hidden', false);
 });
@@ -72,7 +74,7 @@ test.each([
       // The arc's motion and the mark's drawing-in run out.
       await act(() => jest.advanceTimersByTimeAsync(1000));
       expect(screen.getByTestId('dial-arc')).toHaveProp('strokeOpacity', opacity);
-      if (done) expect(screen.getByTestId(warn ? 'dial-warning' : 'dial-check')).toBeTruthy();
+      if (done) expect(screen.getByTestId(warn ? 'dial-warning' : 'dial-check')).toBeOnTheScreen();
     } finally {
       jest.useRealTimers();
     }

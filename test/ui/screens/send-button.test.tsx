@@ -1,7 +1,7 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
-import { Ripple, SendButton } from '../../../src/screens/compose/SendButton';
+import { RIPPLE_CYCLE_MS, Ripple, SendButton } from '../../../src/screens/compose/SendButton';
 import { Providers, installKeyValue } from '../support/providers';
 
 beforeEach(() => {
@@ -39,19 +39,26 @@ test('a ripple waits for its delay before it starts', () => {
   expect(starts).toEqual([1250]);
 });
 
-test('active: two ripples 1250 ms apart; inactive: no ripple and a disabled button', () => {
+test('active: two ripples half a cycle apart on a button that sends; inactive: no ripple and a disabled button', () => {
+  const onPress = jest.fn();
   const view = render(
     <Providers>
-      <SendButton active busy={false} label="Create code" onPress={() => {}} />
+      <SendButton active busy={false} label="Create code" onPress={onPress} />
     </Providers>,
   );
-  screen.getByTestId('sendRipple0');
-  screen.getByTestId('sendRipple1250');
+  // Evenly spaced, so that one ring is always on its way out.
+  const delays = screen.UNSAFE_getAllByType(Ripple).map((ripple) => ripple.props.delay);
+  expect(delays).toEqual([0, RIPPLE_CYCLE_MS / 2]);
+  fireEvent.press(screen.getByRole('button', { name: 'Create code' }));
+  expect(onPress).toHaveBeenCalledTimes(1);
   view.rerender(
     <Providers>
-      <SendButton active={false} busy={false} label="Create code" onPress={() => {}} />
+      <SendButton active={false} busy={false} label="Create code" onPress={onPress} />
     </Providers>,
   );
-  expect(screen.queryByTestId('sendRipple0')).toBeNull();
-  expect(screen.getByRole('button', { name: 'Create code' })).toBeDisabled();
+  expect(screen.UNSAFE_queryAllByType(Ripple)).toEqual([]);
+  const button = screen.getByRole('button', { name: 'Create code' });
+  expect(button).toBeDisabled();
+  fireEvent.press(button);
+  expect(onPress).toHaveBeenCalledTimes(1);
 });

@@ -7,7 +7,7 @@
 // fails with "connect() called twice with the same id"; a write that meets a destroy on the other
 // thread throws RejectedExecutionException out of the module; and a read that fails (a peer's
 // reset) is never reported, its flag `closed` starting true. It needs a JDK; without one it is
-// skipped.
+// skipped, except under .ci/run, where it fails (see testNeeding).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
