@@ -1,35 +1,23 @@
 // What a screen reader gets from each screen of the desktop edition, read from Chromium's own
 // accessibility tree: every control has a name (not an icon's glyph), and nothing the screen
 // hides (the tab layers not shown) is read. Also the face Chinese titles are drawn in.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { runScript, type ScriptProcess } from '../../bench/processes';
+import { runScript } from '../../bench/processes';
 import { CATALOGUE, type MessageKey } from '../../src/app/i18n/catalogue';
 import { APP_NAME } from '../../src/constants';
 import { makeImage, makeVideo } from '../core/support/media-fixtures';
-import { openBrowser, startDesktop, type Browser, type Desktop } from './desktop-browser';
+import { desktopRuns } from './desktop-browser';
 import { pictureInBothSchemes, shotsFolder } from './support/shots';
 
 jest.setTimeout(180000);
 
 type Lang = 'zh' | 'en';
 
-let work: string;
-let running: { desktops: Desktop[]; browsers: Browser[]; processes: ScriptProcess[] };
-beforeEach(() => {
-  work = mkdtempSync(path.join(tmpdir(), 'drovel-a11y-'));
-  running = { desktops: [], browsers: [], processes: [] };
-});
-afterEach(async () => {
-  for (const p of running.processes) p.child.kill();
-  await Promise.all(running.browsers.map((b) => b.close()));
-  await Promise.all(running.desktops.map((d) => d.stop()));
-  rmSync(work, { recursive: true, force: true });
-});
+const runs = desktopRuns('drovel-a11y-');
 
 const SHOTS = shotsFolder('screens');
 
@@ -119,22 +107,13 @@ async function treeFaults(page: Page): Promise<{ unnamed: string[]; hiddenRead: 
 test.each(['en', 'zh'] as const)(
   '%s: no control without a name and no hidden layer read, on every screen',
   async (lang) => {
-    const root = path.join(work, 'side');
-    const [home, pictures, cache] = ['home', 'pictures', 'cache'].map((d) => path.join(root, d));
-    for (const dir of [home, pictures, cache]) mkdirSync(dir, { recursive: true });
-    mkdirSync(path.join(home, '.dv-private'));
-    writeFileSync(
-      path.join(home, '.dv-private', 'settings.json'),
-      JSON.stringify({ 'dv.lang': lang }),
-    );
-    await makeImage(path.join(pictures, 'beach.jpg'), 320, 240, '#36c');
-    await makeVideo(path.join(pictures, 'clip.mp4'), 3, '320x240');
+    const { root, desktop } = await runs.startSide('side', lang, async ({ pictures }) => {
+      await makeImage(path.join(pictures, 'beach.jpg'), 320, 240, '#36c');
+      await makeVideo(path.join(pictures, 'clip.mp4'), 3, '320x240');
+    });
     const notes = path.join(root, 'notes.txt');
     writeFileSync(notes, 'notes');
-    const desktop = await startDesktop({ home, pictures, cache, address: '127.0.0.1' });
-    running.desktops.push(desktop);
-    const browser = await openBrowser({ width: 390, height: 844 });
-    running.browsers.push(browser);
+    const browser = await runs.browser({ width: 390, height: 844 });
     const page = browser.page;
     await page.goto(desktop.url);
 
@@ -171,10 +150,11 @@ test.each(['en', 'zh'] as const)(
     await check('pair');
     // A real receiver takes the run, so that Sent has rows to share.
     const receiver = runScript('cli/main.ts', [
-      ...['--home', path.join(work, 'cli', 'home'), '--pictures', path.join(work, 'cli', 'pics')],
+      ...['--home', path.join(runs.work(), 'cli', 'home')],
+      ...['--pictures', path.join(runs.work(), 'cli', 'pics')],
       ...['--address', '127.0.0.1', 'receive', (await link.textContent())!],
     ]);
-    running.processes.push(receiver);
+    runs.after(() => receiver.child.kill());
     await page.getByRole('heading', { name: text('complete', lang), exact: true }).waitFor();
     expect(await receiver.exited).toBe(0);
     await check('transfer-complete');

@@ -2,9 +2,8 @@
 // and a PDF through the app's own screens in Chromium: the sender picks them and shows its code,
 // the receiver's webcam (Chromium's fake camera playing a picture of that code) reads it.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { stat, truncate } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -14,13 +13,11 @@ import { APP_NAME } from '../../src/constants';
 import { entries } from '../core/session/harness';
 import { makeImage, makeVideo } from '../core/support/media-fixtures';
 import {
+  desktopRuns,
   expectPhotosAndPdfStored,
-  openBrowser,
   pictureVideo,
   qrVideo,
-  startDesktop,
-  type Browser,
-  type Desktop,
+  type DesktopSide,
 } from './desktop-browser';
 import { pictureInBothSchemes, shotsFolder, type Scheme } from './support/shots';
 
@@ -30,41 +27,10 @@ const SHOTS = shotsFolder('desktop');
 
 type Lang = 'zh' | 'en';
 
-interface Side {
-  root: string;
-  home: string;
-  pictures: string;
-  cache: string;
-  desktop: Desktop;
-}
+type Side = DesktopSide;
 
-let work: string;
-let running: { desktops: Desktop[]; browsers: Browser[] };
-beforeEach(() => {
-  work = mkdtempSync(path.join(tmpdir(), 'drovel-desktop-app-'));
-  running = { desktops: [], browsers: [] };
-});
-afterEach(async () => {
-  await Promise.all(running.browsers.map((b) => b.close()));
-  await Promise.all(running.desktops.map((d) => d.stop()));
-  rmSync(work, { recursive: true, force: true });
-});
-
-/** A desktop edition over folders of its own, in the given language. */
-async function startSide(name: string, lang: Lang): Promise<Side> {
-  const root = path.join(work, name);
-  const [home, pictures, cache] = ['home', 'pictures', 'cache'].map((d) => path.join(root, d));
-  for (const dir of [home, pictures, cache]) mkdirSync(dir, { recursive: true });
-  // The language as the Settings screen stores it.
-  mkdirSync(path.join(home, '.dv-private'));
-  writeFileSync(
-    path.join(home, '.dv-private', 'settings.json'),
-    JSON.stringify({ 'dv.lang': lang }),
-  );
-  const desktop = await startDesktop({ home, pictures, cache, address: '127.0.0.1' });
-  running.desktops.push(desktop);
-  return { root, home, pictures, cache, desktop };
-}
+const runs = desktopRuns('drovel-desktop-app-');
+const startSide = (name: string, lang: Lang) => runs.startSide(name, lang);
 
 /** A sending and a receiving desktop edition, started one after the other. */
 async function startPair(lang: Lang): Promise<[Side, Side]> {
@@ -72,8 +38,7 @@ async function startPair(lang: Lang): Promise<[Side, Side]> {
 }
 
 async function openSide(side: Side, scheme: Scheme, camera?: string): Promise<Page> {
-  const browser = await openBrowser({ colorScheme: scheme, camera });
-  running.browsers.push(browser);
+  const browser = await runs.browser({ colorScheme: scheme, camera });
   await browser.page.goto(side.desktop.url);
   return browser.page;
 }
@@ -151,10 +116,10 @@ test.each([
     const qr = sender.getByTestId('pair-qr');
     await qr.waitFor();
     await shotOf(sender)('pair');
-    const code = path.join(work, 'pair-code.png');
+    const code = path.join(runs.work(), 'pair-code.png');
     await qr.screenshot({ path: code });
 
-    const receiver = await openSide(receiving, scheme, await pictureVideo(code, work));
+    const receiver = await openSide(receiving, scheme, await pictureVideo(code, runs.work()));
     await button(receiver, text('receive', lang)).click();
     const complete = text('complete', lang);
     await Promise.all(
@@ -262,10 +227,10 @@ test.each([
     await button(sender, text('generate', lang)).click();
     const qr = sender.getByTestId('pair-qr');
     await qr.waitFor();
-    const code = path.join(work, 'pair-code.png');
+    const code = path.join(runs.work(), 'pair-code.png');
     await qr.screenshot({ path: code });
 
-    const receiver = await openSide(receiving, scheme, await pictureVideo(code, work));
+    const receiver = await openSide(receiving, scheme, await pictureVideo(code, runs.work()));
     await button(receiver, text('receive', lang)).click();
     // Once the big file has begun to arrive, the sender's host is held still, so the run stays
     // midway for as long as the test needs.
@@ -305,7 +270,7 @@ test.each(['en', 'zh'] as const)(
     const page = await openSide(
       side,
       'light',
-      await qrVideo('https://example.com/not-a-link', work),
+      await qrVideo('https://example.com/not-a-link', runs.work()),
     );
     await button(page, text('receive', lang)).click();
     await page.getByText(text('badLink', lang), { exact: true }).waitFor();

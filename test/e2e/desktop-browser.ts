@@ -1,7 +1,7 @@
 // The desktop edition in headless Chromium: a host over temp folders serving the exported web
 // bundle, and a fresh browser profile that opens the host's keyed address.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { readFile } from 'node:fs/promises';
@@ -118,6 +118,70 @@ export async function startDesktop(folders: {
     async stop() {
       child.child.kill('SIGTERM');
       await child.exited;
+    },
+  };
+}
+
+/** A desktop edition over folders of its own under a test's work folder. */
+export interface DesktopSide {
+  root: string;
+  home: string;
+  pictures: string;
+  cache: string;
+  desktop: Desktop;
+}
+
+/**
+ * The desktop editions and browsers of each test of a file: a fresh work folder before each test,
+ * and everything the test started stopped and removed after it. `prefix` names the work folder.
+ */
+export function desktopRuns(prefix: string) {
+  let work = '';
+  let cleanups: (() => unknown)[] = [];
+  beforeEach(() => {
+    work = mkdtempSync(path.join(tmpdir(), prefix));
+    cleanups = [];
+  });
+  afterEach(async () => {
+    // Last started, first stopped: browsers before the editions they talk to.
+    for (const cleanup of cleanups.reverse()) await cleanup();
+    rmSync(work, { recursive: true, force: true });
+  });
+  return {
+    /** The test's work folder. */
+    work: () => work,
+    /** Runs `cleanup` after the test, before the work folder is removed. */
+    after(cleanup: () => unknown): void {
+      cleanups.push(cleanup);
+    },
+    /**
+     * A desktop edition in `lang`, over folders under `name`; `prepare` runs on the folders
+     * before it starts.
+     */
+    async startSide(
+      name: string,
+      lang: 'zh' | 'en',
+      prepare?: (folders: Omit<DesktopSide, 'desktop'>) => unknown,
+    ): Promise<DesktopSide> {
+      const root = path.join(work, name);
+      const [home, pictures, cache] = ['home', 'pictures', 'cache'].map((d) => path.join(root, d));
+      for (const dir of [home, pictures, cache]) mkdirSync(dir, { recursive: true });
+      // The language as the Settings screen stores it.
+      mkdirSync(path.join(home, '.dv-private'));
+      writeFileSync(
+        path.join(home, '.dv-private', 'settings.json'),
+        JSON.stringify({ 'dv.lang': lang }),
+      );
+      await prepare?.({ root, home, pictures, cache });
+      const desktop = await startDesktop({ home, pictures, cache, address: '127.0.0.1' });
+      cleanups.push(() => desktop.stop());
+      return { root, home, pictures, cache, desktop };
+    },
+    /** A fresh browser, closed after the test. */
+    async browser(options: BrowserOptions = {}): Promise<Browser> {
+      const browser = await openBrowser(options);
+      cleanups.push(() => browser.close());
+      return browser;
     },
   };
 }

@@ -4,8 +4,7 @@
 // the sender sends the rest again, the receiver takes it, and both end with every item in place.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -15,7 +14,7 @@ import { APP_NAME } from '../../src/constants';
 import { entries } from '../core/session/harness';
 import { makeImage } from '../core/support/media-fixtures';
 import { asRoot, testNeeding } from '../core/support/needs';
-import { openBrowser, startDesktop, type Browser, type Desktop } from './desktop-browser';
+import { desktopRuns, type DesktopSide } from './desktop-browser';
 import { pictureInBothSchemes, shotsFolder, type Scheme } from './support/shots';
 
 jest.setTimeout(180000);
@@ -24,51 +23,22 @@ const SHOTS = shotsFolder('screens');
 
 type Lang = 'zh' | 'en';
 
-interface Side {
-  root: string;
-  home: string;
-  pictures: string;
-  cache: string;
-  desktop: Desktop;
-}
+type Side = DesktopSide;
 
-let work: string;
-let running: { desktops: Desktop[]; browsers: Browser[]; mounts: string[] };
-beforeEach(() => {
-  work = mkdtempSync(path.join(tmpdir(), 'drovel-desktop-retry-'));
-  running = { desktops: [], browsers: [], mounts: [] };
-});
-afterEach(async () => {
-  await Promise.all(running.browsers.map((b) => b.close()));
-  await Promise.all(running.desktops.map((d) => d.stop()));
-  for (const mount of running.mounts) execFileSync('umount', ['-l', mount]);
-  rmSync(work, { recursive: true, force: true });
-});
+const runs = desktopRuns('drovel-desktop-retry-');
 
 /** A desktop edition over folders of its own; `readOnlyHome` mounts its home read-only. */
-async function startSide(name: string, lang: Lang, readOnlyHome = false): Promise<Side> {
-  const root = path.join(work, name);
-  const [home, pictures, cache] = ['home', 'pictures', 'cache'].map((d) => path.join(root, d));
-  for (const dir of [home, pictures, cache]) mkdirSync(dir, { recursive: true });
-  mkdirSync(path.join(home, '.dv-private'));
-  writeFileSync(
-    path.join(home, '.dv-private', 'settings.json'),
-    JSON.stringify({ 'dv.lang': lang }),
-  );
-  if (readOnlyHome) {
+const startSide = (name: string, lang: Lang, readOnlyHome = false) =>
+  runs.startSide(name, lang, ({ home }) => {
+    if (!readOnlyHome) return;
     // Root writes through file modes: only a read-only mount refuses it.
     execFileSync('mount', ['--bind', home, home]);
-    running.mounts.push(home);
+    runs.after(() => execFileSync('umount', ['-l', home]));
     execFileSync('mount', ['-o', 'remount,bind,ro', home]);
-  }
-  const desktop = await startDesktop({ home, pictures, cache, address: '127.0.0.1' });
-  running.desktops.push(desktop);
-  return { root, home, pictures, cache, desktop };
-}
+  });
 
 async function openSide(side: Side, scheme: Scheme): Promise<Page> {
-  const browser = await openBrowser({ width: 390, height: 844, colorScheme: scheme });
-  running.browsers.push(browser);
+  const browser = await runs.browser({ width: 390, height: 844, colorScheme: scheme });
   await browser.page.goto(side.desktop.url);
   return browser.page;
 }

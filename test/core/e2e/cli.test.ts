@@ -85,13 +85,13 @@ async function sendAndReceive(picked: string, sender: Side, receiver: Side) {
 
 /** Where a sent folder's files land: a folder of the same name in the receiver's documents. */
 const landed = (receiver: Side, ...names: string[]) => path.join(receiver.home, 'picked', ...names);
+/** Where its photos and videos land: that folder in the album of the receiver's pictures. */
+const inAlbum = (receiver: Side, ...names: string[]) =>
+  path.join(receiver.pictures, 'Drovel', 'picked', ...names);
 
 function expectDelivered(picked: string, receiver: Side): void {
-  expect(listing(path.join(receiver.pictures, 'Drovel'))).toEqual([
-    'beach.jpg',
-    'clip.mp4',
-    'sunset.png',
-  ]);
+  expect(listing(path.join(receiver.pictures, 'Drovel'))).toEqual(['picked']);
+  expect(listing(inAlbum(receiver))).toEqual(['beach.jpg', 'clip.mp4', 'sunset.png']);
   expect(listing(receiver.home)).toEqual(['picked']);
   expect(listing(landed(receiver))).toEqual(['report.pdf', '会议 记录.txt']);
   for (const name of ['report.pdf', '会议 记录.txt']) {
@@ -100,9 +100,7 @@ function expectDelivered(picked: string, receiver: Side): void {
     );
   }
   expect(
-    readFileSync(path.join(receiver.pictures, 'Drovel', 'clip.mp4')).equals(
-      readFileSync(path.join(picked, 'clip.mp4')),
-    ),
+    readFileSync(inAlbum(receiver, 'clip.mp4')).equals(readFileSync(path.join(picked, 'clip.mp4'))),
   ).toBe(true);
   expect(listing(path.join(receiver.cache, 'dv-partial'))).toEqual([]);
   expect(history(receiver, 'received').sort()).toEqual([
