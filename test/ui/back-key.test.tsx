@@ -11,21 +11,10 @@ import { SessionController } from '../../src/session/controller';
 import { loopbackDeps, pickFiles } from '../core/session/harness';
 import { installTempPlatform, type TempPlatform } from '../core/support/temp-platform';
 import { renderApp, stack } from './support/app';
-import { appSender, settle } from './support/scripted';
+import { appSender, settle, step } from './support/scripted';
+import { keepAwake } from './support/keep-awake';
 
-const mockKeepAwake = { on: 0, off: 0 };
-jest.mock('expo-keep-awake', () => ({
-  useKeepAwake: () => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { useEffect } = require('react');
-    useEffect(() => {
-      mockKeepAwake.on += 1;
-      return () => {
-        mockKeepAwake.off += 1;
-      };
-    }, []);
-  },
-}));
+jest.mock('expo-keep-awake', () => jest.requireActual('./support/keep-awake').keepAwakeModule);
 
 let tp: TempPlatform;
 let controllers: SessionController[] = [];
@@ -36,8 +25,8 @@ beforeEach(async () => {
   tp = await installTempPlatform();
   await platform().keyValue.set('dv.lang', 'en');
   alerts = [];
-  mockKeepAwake.on = 0;
-  mockKeepAwake.off = 0;
+  keepAwake.on = 0;
+  keepAwake.off = 0;
   jest.spyOn(Alert, 'alert').mockImplementation((title, _message, buttons) => {
     alerts.push({ title, buttons: buttons ?? [] });
   });
@@ -66,12 +55,6 @@ const pressBackKey = () =>
     await settle();
   });
 
-const step = (work: () => Promise<unknown>) =>
-  act(async () => {
-    await work();
-    await settle();
-  });
-
 const press = (alertButton: string) => {
   const button = alerts.at(-1)?.buttons.find((b) => b.text === alertButton);
   if (!button) throw new Error(`no ${alertButton} button`);
@@ -96,7 +79,7 @@ test('back on a running Transfer asks the Stop question and stays; Continue keep
   expect(alerts.map((a) => a.title)).toEqual(['Stop this transfer?']);
   expect(stack().at(-1)).toBe('Transfer');
   expect(controller.getSnapshot().phase).toBe('transferring');
-  expect(mockKeepAwake.off).toBe(0);
+  expect(keepAwake.off).toBe(0);
 
   press('Continue');
   await step(() => receiver.progress(id, 200));

@@ -9,7 +9,7 @@ import type { SessionController } from '../../src/session/controller';
 import { installTempPlatform, type TempPlatform } from '../core/support/temp-platform';
 import { pickFiles } from '../core/session/harness';
 import { renderApp, stack } from './support/app';
-import { appReceiver, appSender, runEnded, settle, type OfferedItem } from './support/scripted';
+import { appReceiver, appSender, runEnded, step, type OfferedItem } from './support/scripted';
 
 jest.setTimeout(20000);
 
@@ -36,12 +36,6 @@ afterEach(async () => {
   jest.restoreAllMocks();
   await tp.cleanup();
 });
-
-const step = (work: () => Promise<unknown>) =>
-  act(async () => {
-    await work();
-    await settle();
-  });
 
 /** The app sending the named files, rendered, with a receiver connected but silent. */
 async function sending(files: Record<string, string>) {

@@ -17,7 +17,7 @@ import { makeImage } from '../../core/support/media-fixtures';
 import { loopbackDeps, pickFiles } from '../../core/session/harness';
 import { installTempPlatform, type TempPlatform } from '../../core/support/temp-platform';
 import { renderApp, stack } from '../support/app';
-import { appReceiver, appSender, runEnded, settle } from '../support/scripted';
+import { appReceiver, appSender, runEnded, settle, step } from '../support/scripted';
 
 let tp: TempPlatform;
 let controllers: SessionController[] = [];
@@ -48,12 +48,6 @@ afterEach(async () => {
   jest.restoreAllMocks();
   await tp.cleanup();
 });
-
-const step = (work: () => Promise<unknown>) =>
-  act(async () => {
-    await work();
-    await settle();
-  });
 
 /** The app sending the named files as Compose starts a send, with a silent receiver connected. */
 async function sending(files: Record<string, string>) {

@@ -13,28 +13,17 @@ import { loopbackDeps } from '../../core/session/harness';
 import { installTempPlatform, type TempPlatform } from '../../core/support/temp-platform';
 import { rasterisePairCode } from '../support/pair-code';
 import { gate, go, renderApp } from './support';
+import { keepAwake } from '../support/keep-awake';
 
-const mockKeepAwake = { on: 0, off: 0 };
-jest.mock('expo-keep-awake', () => ({
-  useKeepAwake: () => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { useEffect } = require('react');
-    useEffect(() => {
-      mockKeepAwake.on += 1;
-      return () => {
-        mockKeepAwake.off += 1;
-      };
-    }, []);
-  },
-}));
+jest.mock('expo-keep-awake', () => jest.requireActual('../support/keep-awake').keepAwakeModule);
 
 let temp: TempPlatform;
 let controller: SessionController | null = null;
 
 beforeEach(async () => {
   temp = await installTempPlatform();
-  mockKeepAwake.on = 0;
-  mockKeepAwake.off = 0;
+  keepAwake.on = 0;
+  keepAwake.off = 0;
 });
 afterEach(async () => {
   if (controller) {
@@ -119,8 +108,8 @@ test('a draft with a missing item still shows the code, with the skipped notice'
 test('Cancel ends the run as cancelled and leads to Done; the screen is kept awake while shown', async () => {
   const send = await preparingSend(await draftOf({ 'a.txt': 'x' }));
   await send.release();
-  expect(mockKeepAwake.on).toBe(1);
-  expect(mockKeepAwake.off).toBe(0);
+  expect(keepAwake.on).toBe(1);
+  expect(keepAwake.off).toBe(0);
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
   });
@@ -128,5 +117,5 @@ test('Cancel ends the run as cancelled and leads to Done; the screen is kept awa
   expect(navigationRef.getCurrentRoute()?.name).toBe('Done');
   // Pair stays under Done until the stack is reset; leaving it releases the display.
   await act(async () => navigationRef.reset({ index: 0, routes: [{ name: 'Home' }] }));
-  expect(mockKeepAwake.off).toBe(1);
+  expect(keepAwake.off).toBe(1);
 });

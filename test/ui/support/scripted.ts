@@ -1,5 +1,7 @@
 // The far end of a transfer played by the test over an in-memory pair, message by message, so
 // that the app's real controller and sessions reach each state at a moment the test chooses.
+import { act } from '@testing-library/react-native';
+
 import { appNavigation } from '../../../src/app/navigation';
 import { buildLink } from '../../../src/network/pairing-link';
 import type { ByteStream } from '../../../src/protocol/byte-stream';
@@ -12,6 +14,13 @@ export const LOOPBACK = async () => ({ ok: true, ip: '127.0.0.1', type: 'WIFI' }
 
 /** Lets every step that the last message set off run. */
 export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A step of a test inside act(), with what it set going drawn before the next. */
+export const step = (work: () => Promise<unknown>) =>
+  act(async () => {
+    await work();
+    await settle();
+  });
 
 export interface ScriptedReceiver {
   peer: Peer;
