@@ -10,8 +10,8 @@ import path from 'node:path';
 
 import type { StaticServer } from '../../../src/platform';
 import { nodeHttp } from '../../../src/platform/node/http';
-import { nodeStaticServer } from '../../../src/platform/node/static-server';
 import { pathToUri } from '../../../src/platform/node/uri';
+import { serveFolder } from '../support/loopback';
 
 const CONTENT = randomBytes(5 * 1024 * 1024 + 3);
 const SIZE = CONTENT.length;
@@ -32,15 +32,7 @@ let port: number;
 beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), 'drovel-range-'));
   writeFileSync(path.join(folder, 'big.bin'), CONTENT);
-  server = nodeStaticServer().create({
-    port: 0,
-    hostname: '127.0.0.1',
-    fileDir: folder,
-    stopInBackground: false,
-    extraConfig: '',
-  });
-  const origin = await server.start();
-  port = Number(origin.slice(origin.lastIndexOf(':') + 1));
+  ({ server: server, port: port } = await serveFolder(folder));
 });
 afterAll(async () => {
   await server.stop();

@@ -17,30 +17,20 @@ import {
   type Sink,
 } from '../../../src/protocol/receiver-session';
 import { SenderSession, type SenderOptions } from '../../../src/protocol/sender-session';
-import { connect, listen, type Listener, type TcpStream } from '../../../src/protocol/socket-layer';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 import { joined, memoryItem, memorySink, pattern, sameBytes } from './session-fixtures';
-import { freeBase } from './ports';
+import { loopbackPairs } from '../support/loopback';
 
 const TOKEN = 'a1b2c3d4e5f6a7b8c9';
 
 let temp: TempPlatform;
-let listener: Listener | undefined;
+const pairs = loopbackPairs();
+const loopback = () => pairs.pair();
 beforeAll(async () => {
   temp = await installTempPlatform();
 });
-afterEach(() => listener?.close());
+afterEach(() => pairs.close());
 afterAll(() => temp.cleanup());
-
-/** A connected pair of TCP streams on loopback: the sender's accepted end and the receiver's. */
-async function loopback(): Promise<{ accepted: TcpStream; outgoing: TcpStream }> {
-  let take!: (stream: TcpStream) => void;
-  const taken = new Promise<TcpStream>((resolve) => (take = resolve));
-  // A checked free base keeps parallel workers and the app's fixed ports apart.
-  listener = await listen(take, await freeBase());
-  const outgoing = await connect('127.0.0.1', listener.port);
-  return { accepted: await taken, outgoing };
-}
 
 async function exchange(
   sender: Partial<SenderOptions>,

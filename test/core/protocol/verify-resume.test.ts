@@ -16,7 +16,6 @@ import net from 'node:net';
 import path from 'node:path';
 
 import type { StaticServer } from '../../../src/platform';
-import { nodeStaticServer } from '../../../src/platform/node/static-server';
 import { pathToUri } from '../../../src/platform/node/uri';
 import { CancelSignal } from '../../../src/protocol/cancel-signal';
 import { DIGEST_MISMATCH, failureCode } from '../../../src/protocol/errors';
@@ -41,6 +40,7 @@ import { connect, listen, type Listener, type TcpStream } from '../../../src/pro
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 import { freeBase } from './ports';
 import { joined, memorySink } from './session-fixtures';
+import { serveFolder } from '../support/loopback';
 
 const TOKEN = 'a1b2c3d4e5f6a7b8c9';
 const MiB = 1024 * 1024;
@@ -59,15 +59,7 @@ beforeAll(async () => {
 });
 beforeEach(async () => {
   await rm(keptFolder(), { recursive: true, force: true });
-  server = nodeStaticServer().create({
-    port: 0,
-    hostname: '127.0.0.1',
-    fileDir: served,
-    stopInBackground: false,
-    extraConfig: '',
-  });
-  const origin = await server.start();
-  serverPort = Number(origin.slice(origin.lastIndexOf(':') + 1));
+  ({ server: server, port: serverPort } = await serveFolder(served));
 });
 afterEach(async () => {
   for (const listener of listeners.splice(0)) listener.close();

@@ -8,40 +8,32 @@ import path from 'node:path';
 
 import { CancelSignal } from '../../../src/protocol/cancel-signal';
 import { installPlatform, type StaticServer } from '../../../src/platform';
-import { nodeStaticServer } from '../../../src/platform/node/static-server';
 import { pullFile, type ReceivedFile } from '../../../src/protocol/item-files';
 import { Peer } from '../../../src/protocol/peer';
 import { ReceiverSession } from '../../../src/protocol/receiver-session';
 import { SenderSession } from '../../../src/protocol/sender-session';
-import { connect, listen, type Listener, type TcpStream } from '../../../src/protocol/socket-layer';
+import type { TcpStream } from '../../../src/protocol/socket-layer';
 import { flushRecords, loadHistory } from '../../../src/storage/history';
 import { inboxFile, listInbox } from '../../../src/storage/inbox';
 import { receiveSink } from '../../../src/storage/receive-sink';
 import { receiverCanAccept } from '../../../src/storage/received-items';
-import { freeBase } from '../protocol/ports';
 import { memoryItem, type MemoryItem } from '../protocol/session-fixtures';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
+import { loopbackPairs, serveFolder } from '../support/loopback';
 
 const TOKEN = 'a1b2c3d4e5f6a7b8c9';
 const text = (s: string) => new TextEncoder().encode(s);
 
 let temp: TempPlatform;
-let listener: Listener | undefined;
+const pairs = loopbackPairs();
+const loopback = () => pairs.pair();
 beforeEach(async () => {
   temp = await installTempPlatform();
 });
 afterEach(async () => {
-  listener?.close();
+  pairs.close();
   await temp.cleanup();
 });
-
-async function loopback(): Promise<{ accepted: TcpStream; outgoing: TcpStream }> {
-  let take!: (stream: TcpStream) => void;
-  const taken = new Promise<TcpStream>((resolve) => (take = resolve));
-  listener = await listen(take, await freeBase());
-  const outgoing = await connect('127.0.0.1', listener.port);
-  return { accepted: await taken, outgoing };
-}
 
 /**
  * Sends the items to this build's receiver, which stores them as the app does: over the
@@ -58,15 +50,7 @@ async function sendToApp(items: MemoryItem[], http = false) {
       item.httpName = `s-${item.id}`;
       await writeFile(path.join(served, item.httpName), await item.read(0, item.size));
     }
-    server = nodeStaticServer().create({
-      port: 0,
-      hostname: '127.0.0.1',
-      fileDir: served,
-      stopInBackground: false,
-      extraConfig: '',
-    });
-    const origin = await server.start();
-    httpPort = Number(origin.slice(origin.lastIndexOf(':') + 1));
+    ({ server: server, port: httpPort } = await serveFolder(served));
   }
   try {
     const sent = new SenderSession({

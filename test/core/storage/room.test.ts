@@ -12,33 +12,25 @@ import { Peer } from '../../../src/protocol/peer';
 import { ReceiverSession } from '../../../src/protocol/receiver-session';
 import { NoRoom } from '../../../src/protocol/room';
 import { SenderSession } from '../../../src/protocol/sender-session';
-import { connect, listen, type Listener, type TcpStream } from '../../../src/protocol/socket-layer';
 import { receiveSink } from '../../../src/storage/receive-sink';
 import { receiverCanAccept } from '../../../src/storage/received-items';
 import { ROOM_MARGIN, ROOM_PER_ITEM } from '../../../src/storage/room';
-import { freeBase } from '../protocol/ports';
 import { memoryItem, type MemoryItem } from '../protocol/session-fixtures';
 import { asRoot, testNeeding } from '../support/needs';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
+import { loopbackPairs } from '../support/loopback';
 
 const TOKEN = 'a1b2c3d4e5f6a7b8c9';
 const MiB = 1024 * 1024;
 
 let temp: TempPlatform | undefined;
-let listener: Listener | undefined;
+const pairs = loopbackPairs();
+const loopback = () => pairs.pair();
 afterEach(async () => {
-  listener?.close();
+  pairs.close();
   await temp?.cleanup();
   temp = undefined;
 });
-
-async function loopback(): Promise<{ accepted: TcpStream; outgoing: TcpStream }> {
-  let take!: (stream: TcpStream) => void;
-  const taken = new Promise<TcpStream>((resolve) => (take = resolve));
-  listener = await listen(take, await freeBase());
-  const outgoing = await connect('127.0.0.1', listener.port);
-  return { accepted: await taken, outgoing };
-}
 
 /** An item of `size` zero bytes, made only when they are read; each read is recorded. */
 function offered(id: string, size: number, kind: TransferItem['kind'] = 'file'): MemoryItem {
