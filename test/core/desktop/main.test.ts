@@ -64,6 +64,31 @@ test('with no command it serves the page on loopback; the key in the printed add
   });
 });
 
+test('held still and let go again, the host answers page loads and keyed sockets at once', async () => {
+  running = runScript(
+    'desktop/main.ts',
+    [...folders(), '--web', path.join(work, 'web'), '--no-open'],
+    { env: { DROVEL_CACHE: path.join(work, 'cache') } },
+  );
+  const url = new URL(await running.line('Drovel is running at'));
+  // A socket open across the pause, as a page's is.
+  const key = new URLSearchParams(url.hash.slice(1)).get('key');
+  const open = new WebSocket(`ws://${url.host}/rpc?key=${key}`, { origin: url.origin });
+  await new Promise((resolve) => open.on('open', resolve));
+  for (let round = 0; round < 3; round++) {
+    running.child.kill('SIGSTOP');
+    // Loads that arrive while it is held wait for it, as a browser's would.
+    const waiting = fetch(url.origin).then((r) => r.status);
+    await pause(1500);
+    running.child.kill('SIGCONT');
+    expect(await waiting).toBe(200);
+    expect((await fetch(url.origin)).status).toBe(200);
+    expect(await helloOver(url)).toMatchObject({ cacheDirectory: expect.any(String) });
+  }
+  expect(open.readyState).toBe(WebSocket.OPEN);
+  open.close();
+});
+
 test('the browser is handed a private file that forwards to the page, never the key', async () => {
   // A stand-in for the desktop's opener records what it was given, as `ps` would show it.
   const bin = path.join(work, 'bin');
