@@ -530,18 +530,30 @@ function makeSmallFiles(dir: string, count: number): void {
   }
 }
 
-/** Polls a folder while a run goes, noting when the first and the last expected file appeared. */
-function watchFolder(dir: string, count: number): { stop: () => { first: number; last: number } } {
+/** The entries but folders directly in a folder, hidden ones left out; 0 when it is not there. */
+function filesIn(dir: string): number {
+  try {
+    return readdirSync(dir, { withFileTypes: true }).filter(
+      (f) => !f.isDirectory() && !f.name.startsWith('.'),
+    ).length;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Polls the folders where the files may land while a run goes, noting when the first and the last
+ * expected file appeared.
+ */
+function watchFolder(
+  dirs: string[],
+  count: number,
+): { stop: () => { first: number; last: number } } {
   let first = 0;
   let last = 0;
   const timer = setInterval(() => {
     if (last) return;
-    let n = 0;
-    try {
-      n = readdirSync(dir).filter((f) => !f.startsWith('.')).length;
-    } catch {
-      return;
-    }
+    const n = Math.max(...dirs.map(filesIn));
     const now = performance.now();
     if (n > 0 && !first) first = now;
     if (n >= count) last = now;
@@ -589,7 +601,10 @@ interface FolderBench {
   count: number;
   /** The folder of the receiving side where the items land. */
   landsIn: (receiver: Side) => string;
-  /** Whether they land in a folder named after the picked one (plain files do, photos do not). */
+  /**
+   * Whether they land in a folder named after the picked one (plain files do); photos land in the
+   * album, loose or in such a folder as the receiver keeps folders in its album or not.
+   */
   asFolder: boolean;
   /** Goals of the receive phase (items a second) and of the ratio to `tar`, where there are. */
   itemsGoal?: number;
@@ -615,7 +630,7 @@ async function benchMixed(): Promise<void> {
   const dir = path.join(work, 'mixed');
   makeSmallFiles(dir, opts.files);
   makeFile(path.join(dir, 'large.bin'), 2 * MB);
-  await benchFolder({
+  const ms = await benchFolder({
     label: `${opts.files} small files and one of 2 MiB`,
     tag: 'mixed',
     dir,
@@ -623,12 +638,30 @@ async function benchMixed(): Promise<void> {
     landsIn: (receiver) => receiver.home,
     asFolder: true,
   });
+  const small = folderMs.get('small');
+  if (small !== undefined) {
+    longerThan(
+      `${opts.files} files and one of 2 MiB against the ${opts.files} alone`,
+      ms,
+      small,
+      1.2,
+    );
+  }
+}
+
+/** Each folder bench's median, start to both exited, by its tag, for the rows that compare two. */
+const folderMs = new Map<string, number>();
+
+/** A row of how many times as long `ms` took as `than`, both medians of this run. */
+function longerThan(what: string, ms: number, than: number, goal: number): void {
+  const [ratio, met] = ratioOf(ms / than, goal, false);
+  row(what, `${ratio}x as long`, '', '', met.replace(/^<= ([\d.]+)/, '<= $1x'));
 }
 
 async function benchPhotos(): Promise<void> {
   const dir = path.join(work, 'photos');
   await makePhotos(dir, opts.photos);
-  await benchFolder({
+  const photosMs = await benchFolder({
     label: `${opts.photos} photos`,
     tag: 'photos',
     dir,
@@ -643,7 +676,7 @@ async function benchPhotos(): Promise<void> {
   for (const name of readdirSync(dir)) {
     copyFileSync(path.join(dir, name), path.join(bins, name.replace(/\.jpg$/, '.bin')));
   }
-  await benchFolder({
+  const bytesMs = await benchFolder({
     label: `${opts.photos} photos' bytes named .bin`,
     tag: 'photo-bytes',
     dir: bins,
@@ -651,10 +684,11 @@ async function benchPhotos(): Promise<void> {
     landsIn: (receiver) => receiver.home,
     asFolder: true,
   });
+  longerThan('photos against their bytes as .bin', photosMs, bytesMs, 1.3);
 }
 
 /** A folder of files through the command line, against `tar` of the same folder. */
-async function benchFolder(bench: FolderBench): Promise<void> {
+async function benchFolder(bench: FolderBench): Promise<number> {
   const { dir, count, label } = bench;
   const sent = folderDigest(dir);
   const totalMb = readdirSync(dir).reduce((s, f) => s + statSync(path.join(dir, f)).size, 0) / MB;
@@ -679,13 +713,15 @@ async function benchFolder(bench: FolderBench): Promise<void> {
     const link = await send.line((t) => t.startsWith('dv://'));
     // A folder that was picked arrives as a folder of that name, where the platform keeps one.
     const into = bench.landsIn(receiver);
-    const landed = bench.asFolder ? path.join(into, path.basename(dir)) : into;
-    const watch = watchFolder(landed, count);
+    const named = path.join(into, path.basename(dir));
+    const places = bench.asFolder ? [named] : [into, named];
+    const watch = watchFolder(places, count);
     const receive = drovel(receiver, ['receive', link.text], `${bench.tag}-receive`);
     const [s, r] = await Promise.all([send.exited, receive.exited]);
     const seen = watch.stop();
     expectExit(s, send, 'drovel send');
     expectExit(r, receive, 'drovel receive');
+    const landed = places.find((place) => filesIn(place) >= count) ?? places[0];
     const got = folderDigest(landed);
     if (got.digest !== sent.digest)
       throw new Error(`drovel delivered ${got.count} files, not the same`);
@@ -729,6 +765,8 @@ async function benchFolder(bench: FolderBench): Promise<void> {
       `${worst(ours.map((p) => p.receiveMb))} MB ${fmt(median(ours.map((p) => p.receiveCpu)), 2)} s`,
   );
   rmSync(out, { recursive: true, force: true });
+  folderMs.set(bench.tag, ms);
+  return ms;
 }
 
 // ---------------------------------------------------------------------------------------------

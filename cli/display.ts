@@ -2,7 +2,6 @@
 import path from 'node:path';
 
 import { SingleBar } from 'cli-progress';
-import QRCode from 'qrcode';
 
 import { formatBytes, formatClock, formatSpeed } from '../src/app/format';
 import { messageFor, translator } from '../src/app/i18n/translate';
@@ -16,8 +15,12 @@ export function isTerminal(stream: NodeJS.WriteStream): boolean {
   return Boolean(stream.isTTY);
 }
 
-/** The pairing link as a QR code drawn with block characters, for a phone camera to read. */
+/**
+ * The pairing link as a QR code drawn with block characters, for a phone camera to read. The
+ * encoder is loaded here, by a sender on a terminal, rather than at every start of the command.
+ */
 export async function qrText(link: string): Promise<string> {
+  const { default: QRCode } = await import('qrcode');
   return QRCode.toString(link, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
 }
 

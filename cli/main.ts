@@ -2,10 +2,7 @@
 // receives from one, and lists what was sent and received.
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 
-import { historyCommand } from './history';
-import { receiveCommand } from './receive';
 import { EXIT_FAILED, EXIT_USAGE } from './run';
-import { sendCommand } from './send';
 import type { GlobalOptions } from '../src/platform/node/setup';
 import { unreachableReason } from '../src/protocol/ipv4';
 import { debugFromEnvironment, printable } from '../src/platform/node/terminal';
@@ -80,6 +77,8 @@ function optionsOf(command: Command): GlobalOptions {
   return { ...options, verbose: options.verbose === true || debugFromEnvironment() };
 }
 
+// Each subcommand's module is loaded once that subcommand runs, so that a start initialises only
+// what its own command needs (a receiver never loads the sender's folder walk, nor the listing).
 function program(): Command {
   const cli = new Command('drovel')
     .description('Move photos, videos and files to and from devices on the same Wi-Fi.')
@@ -103,9 +102,10 @@ function program(): Command {
     ['home', 'pictures', 'address', 'verbose'],
     ['DROVEL_HOME', 'DROVEL_CACHE', 'DROVEL_DEBUG'],
     TRANSFER_EXITS,
-  ).action((paths: string[], _options: unknown, command: Command) =>
-    sendCommand(paths, optionsOf(command)),
-  );
+  ).action(async (paths: string[], _options: unknown, command: Command) => {
+    const { sendCommand } = await import('./send');
+    await sendCommand(paths, optionsOf(command));
+  });
 
   withShared(
     cli
@@ -115,9 +115,10 @@ function program(): Command {
     ['home', 'pictures', 'address', 'verbose'],
     ['DROVEL_HOME', 'DROVEL_CACHE', 'DROVEL_DEBUG'],
     TRANSFER_EXITS,
-  ).action((link: string, _options: unknown, command: Command) =>
-    receiveCommand(link, optionsOf(command)),
-  );
+  ).action(async (link: string, _options: unknown, command: Command) => {
+    const { receiveCommand } = await import('./receive');
+    await receiveCommand(link, optionsOf(command));
+  });
 
   withShared(
     cli
@@ -127,9 +128,10 @@ function program(): Command {
     ['home', 'pictures', 'verbose'],
     ['DROVEL_HOME', 'DROVEL_DEBUG'],
     LISTING_EXITS,
-  ).action((direction: string, _options: unknown, command: Command) =>
-    historyCommand(direction, optionsOf(command)),
-  );
+  ).action(async (direction: string, _options: unknown, command: Command) => {
+    const { historyCommand } = await import('./history');
+    await historyCommand(direction, optionsOf(command));
+  });
 
   return cli;
 }

@@ -41,11 +41,33 @@ import { printable } from '../src/platform/node/terminal';
 /**
  * A send of many small items goes over the connection itself: there the sender runs ahead of the
  * answers, while on the HTTP path each item waits a round trip (its "ack", then the next
- * "start"). A few items, or any larger one, keep the HTTP path, which keeps a phone receiver's
- * bytes out of JavaScript.
+ * "start"), which the receiver's read-ahead hides only in part. A few items, or large items of
+ * more bytes than the small ones' round trips are worth (a film among a few snapshots), keep the
+ * HTTP path, which keeps a phone receiver's bytes out of JavaScript.
  */
 export const SOCKET_PATH_MIN_ITEMS = 32;
 export const SOCKET_PATH_ITEM_LIMIT = 1024 * 1024;
+/**
+ * How many bytes of large items each small item may bring along on the connection. On a computer
+ * the connection moves a large item's bytes at more than half the HTTP path's pace (468 against
+ * 798 MB/s for the bare peers): a few milliseconds more for a 2 MiB file, where each small item
+ * spares most of a millisecond. On a phone the connection moves bytes through JavaScript, several
+ * times slower than its HTTP download (3-10 MB/s against 20-60 MB/s, bench/RESULTS.md): there a
+ * round trip spared, a few milliseconds with its native download, is worth about 8 KiB of large
+ * bytes carried the slow way, so a mixed selection goes over the connection only while that holds.
+ */
+export const SOCKET_PATH_LARGE_BYTES_PER_ITEM = 8 * 1024;
+
+/** Whether the staged items go faster over the connection than through the file server. */
+export function socketPathSuits(items: readonly { size: number }[]): boolean {
+  let small = 0;
+  let largeBytes = 0;
+  for (const item of items) {
+    if (item.size <= SOCKET_PATH_ITEM_LIMIT) small += 1;
+    else largeBytes += item.size;
+  }
+  return small >= SOCKET_PATH_MIN_ITEMS && largeBytes <= small * SOCKET_PATH_LARGE_BYTES_PER_ITEM;
+}
 
 /** Whether the file can be read now: one access(2), far cheaper than the draft's open and close. */
 function canRead(file: string): boolean {
@@ -266,10 +288,7 @@ export async function sendCommand(paths: string[], options: GlobalOptions): Prom
       const resolved = await resolveInBatches(draft, signal, onStaged);
       const items = resolved.items;
       keepFolders(items, byId, listing);
-      if (
-        items.length >= SOCKET_PATH_MIN_ITEMS &&
-        items.every((item) => item.size <= SOCKET_PATH_ITEM_LIMIT)
-      ) {
+      if (socketPathSuits(items)) {
         // Without a file-server name no server is started; each item is still read from its
         // staged name and its staged copy deleted when it is closed.
         for (const item of items) delete item.httpName;
