@@ -146,7 +146,10 @@ describe('the cache sweep at the start of a run', () => {
     await marker('gone.json', T - 70000, T - 60000);
     // The live run beats as a running one does; the gone one is silent.
     await marker('live.json', T - 10000, Date.now());
-    const beating = setInterval(() => void marker('live.json', T - 10000, Date.now()), 100);
+    let beat = Promise.resolve();
+    const beating = setInterval(() => {
+      beat = marker('live.json', T - 10000, Date.now());
+    }, 100);
     const held = pathToUri(path.join(partialFolder(), `${T - 60000}-held.bin`));
     holdFile(held);
     try {
@@ -155,6 +158,8 @@ describe('the cache sweep at the start of a run', () => {
       await claim.release();
     } finally {
       clearInterval(beating);
+      // A beat under way when the interval stopped is renamed into place before the folder is read.
+      await beat;
       releaseFile(held);
     }
     expect((await all()).sort()).toEqual(

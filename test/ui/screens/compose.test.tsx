@@ -542,7 +542,8 @@ test('a selection larger than one send carries is refused with how many can go, 
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   const { seen } = await openCompose();
   await press(await screen.findByRole('button', { name: 'Select all' }));
-  await screen.findByText(/^Selected 20000 items · /);
+  // Every pick measured (these have no file, so nothing to count) before the run goes on.
+  await screen.findByText('Selected 20000 items · 0 B', {}, { timeout: 30000 });
   await press(tab('Files'));
   await picker.answer();
   await screen.findByText(/^Selected 20001 items · /);
