@@ -112,9 +112,15 @@ export function summary(state: SessionState): string[] {
   return lines;
 }
 
-/** The user's sentence for a failure code, in English; a code from the peer is shown escaped. */
-export function failureText(code: string | null | undefined): string {
-  return printable(messageFor(code, t));
+/**
+ * The user's sentence for a failure code, in English, said as the side of `role` where that
+ * matters; a code from the peer is shown escaped.
+ */
+export function failureText(
+  code: string | null | undefined,
+  role: 'sender' | 'receiver' | null = null,
+): string {
+  return printable(messageFor(code, t, role));
 }
 
 /** A path as the user would type it again: relative where it lies under the working folder. */

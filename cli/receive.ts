@@ -5,7 +5,6 @@ import { failureText } from './display';
 import { EXIT_USAGE, watchRun } from './run';
 import { installFor, type GlobalOptions } from '../src/platform/node/setup';
 import { controllerDeps } from './controller-deps';
-import { roomLines } from './room-line';
 
 /** drovel receive LINK: takes the items into the received-files folder and the photo album. */
 export async function receiveCommand(link: string, options: GlobalOptions): Promise<void> {
@@ -16,8 +15,6 @@ export async function receiveCommand(link: string, options: GlobalOptions): Prom
   }
   installFor(options);
   const controller = new SessionController(NO_NAVIGATION, controllerDeps(options));
-  const code = await watchRun(controller, controller.startReceiving(link), {
-    extraSummary: () => roomLines(controller.getSnapshot()),
-  });
+  const code = await watchRun(controller, controller.startReceiving(link));
   process.exit(code);
 }

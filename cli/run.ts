@@ -69,7 +69,7 @@ export async function watchRun(
     }
     for (const line of summary(state)) say(line);
     for (const line of options.extraSummary?.() ?? []) say(line);
-    if (state.phase !== 'done') say(failureText(state.endReason));
+    if (state.phase !== 'done') say(failureText(state.endReason, state.role));
     return exitCodeOf(state);
   } catch (error) {
     close();

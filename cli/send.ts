@@ -35,7 +35,6 @@ import { ASSET_ID_LENGTH, assetIdOf, mediaTypeOf, selectMedia } from './selectio
 import { EMPTY_FOLDERS_LIMIT } from '../src/protocol/relative-path';
 import { installFor, type GlobalOptions } from '../src/platform/node/setup';
 import { controllerDeps } from './controller-deps';
-import { roomLines } from './room-line';
 import { printable } from '../src/platform/node/terminal';
 
 /**
@@ -320,7 +319,6 @@ export async function sendCommand(paths: string[], options: GlobalOptions): Prom
   });
   const extraSummary = () => [
     ...skippedLine(skipped),
-    ...roomLines(controller.getSnapshot()),
     ...retryLine(controller.getSnapshot(), sources),
   ];
   process.exit(await watchRun(controller, started, { extraSummary }));

@@ -43,6 +43,11 @@ testNeeding(asRoot, 'root (tmpfs, network namespaces)')(
       // 200 MB and the margin, less the 16 MB of the disk, give about 248 MB.
       expect(send.stderr()).toMatch(/^The other device needs 24\d\.\d MB more room$/m);
       expect(receive.stderr()).toMatch(/^This device needs 24\d\.\d MB more room$/m);
+      // Said once, in words: no code left over for the user to decode.
+      for (const run of [send, receive]) {
+        expect(run.stderr().match(/more room$/gm)).toHaveLength(1);
+        expect(run.stderr()).not.toMatch(/no-room/);
+      }
       // Not a byte came: no received file, no partial file.
       const entries = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
       expect(entries(receiver.home).filter((name) => name !== '.dv-private')).toEqual([]);

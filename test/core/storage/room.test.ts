@@ -5,7 +5,6 @@ import { mkdirSync, mkdtempSync, readdirSync, rmdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { roomLines } from '../../../cli/room-line';
 import { CancelSignal } from '../../../src/protocol/cancel-signal';
 import type { TransferItem } from '../../../src/protocol/messages';
 import { Peer } from '../../../src/protocol/peer';
@@ -162,17 +161,4 @@ test('a sender built to the wire format alone hears a plain "cancel" with a reas
     reason: 'no-room',
     need: 1 + ROOM_MARGIN + ROOM_PER_ITEM,
   });
-});
-
-test.each([
-  {
-    role: 'sender',
-    reason: 'no-room:4509715661',
-    line: 'The other device needs 4.20 GB more room',
-  },
-  { role: 'receiver', reason: 'no-room:1572864', line: 'This device needs 1.5 MB more room' },
-  { role: 'sender', reason: 'no-room:0', line: 'There is not enough room on the device' },
-  { role: 'sender', reason: 'cancelled', line: null },
-] as const)('the command line tells a $role ending with $reason', ({ role, reason, line }) => {
-  expect(roomLines({ role, endReason: reason })).toEqual(line === null ? [] : [line]);
 });
