@@ -16,12 +16,18 @@ import {
   type ReceiverOptions,
   type Sink,
 } from '../../../src/protocol/receiver-session';
-import { SenderSession, type SenderOptions } from '../../../src/protocol/sender-session';
+import type { SenderOptions } from '../../../src/protocol/sender-session';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
-import { joined, memoryItem, memorySink, pattern, sameBytes } from './session-fixtures';
+import {
+  joined,
+  memoryItem,
+  memorySink,
+  pattern,
+  sameBytes,
+  runSender,
+  TOKEN,
+} from './session-fixtures';
 import { loopbackPairs } from '../support/loopback';
-
-const TOKEN = 'a1b2c3d4e5f6a7b8c9';
 
 let temp: TempPlatform;
 const pairs = loopbackPairs();
@@ -41,19 +47,13 @@ async function exchange(
   const senderProgress: ProgressReport[] = [];
   const received: ItemResult<ReceiverItem>[] = [];
   const sink = memorySink();
-  const senderRun = new SenderSession({
-    stream: accepted,
-    signal: new CancelSignal(),
-    token: TOKEN,
-    deviceName: 'sender',
-    items: [],
-    httpPort: 0,
+  const senderRun = runSender(accepted, [], {
     onItem: (result) => {
       sent.push(result);
     },
     onProgress: (report) => senderProgress.push(report),
     ...sender,
-  }).run();
+  });
   const receiverRun = new ReceiverSession<string>({
     stream: outgoing,
     signal: new CancelSignal(),
@@ -259,17 +259,11 @@ test('socket path, many small items: the sender runs ahead, every item is answer
   const { accepted, outgoing } = await loopback();
   const sink = memorySink({ failCommit: 'f13' });
   const sent: ItemResult[] = [];
-  const senderRun = new SenderSession({
-    stream: accepted,
-    signal: new CancelSignal(),
-    token: TOKEN,
-    deviceName: 'sender',
-    items,
-    httpPort: 0,
+  const senderRun = runSender(accepted, items, {
     onItem: (result) => {
       sent.push(result);
     },
-  }).run();
+  });
   const receiverRun = new ReceiverSession<string>({
     stream: outgoing,
     signal: new CancelSignal(),

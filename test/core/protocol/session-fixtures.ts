@@ -1,7 +1,30 @@
 // In-memory collaborators of the two sessions: items to send, sinks and pulls to receive into.
+import type { ByteStream } from '../../../src/protocol/byte-stream';
+import { CancelSignal } from '../../../src/protocol/cancel-signal';
 import type { TransferItem } from '../../../src/protocol/messages';
 import type { Peer } from '../../../src/protocol/peer';
 import type { Sink } from '../../../src/protocol/receiver-session';
+import { SenderSession, type SenderOptions } from '../../../src/protocol/sender-session';
+
+/** The token of the fixtures' pairing links. */
+export const TOKEN = 'a1b2c3d4e5f6a7b8c9';
+
+/** A sender of this build on `stream` with the fixtures' token, over the socket unless told. */
+export function runSender(
+  stream: ByteStream,
+  items: TransferItem[],
+  options: Partial<SenderOptions> = {},
+): Promise<void> {
+  return new SenderSession({
+    stream,
+    signal: new CancelSignal(),
+    token: TOKEN,
+    deviceName: 'sender',
+    items,
+    httpPort: 0,
+    ...options,
+  }).run();
+}
 
 /** Lets every pending microtask and in-memory delivery run. */
 export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -35,14 +35,12 @@ import {
   type ReceiverItem,
   type Sink,
 } from '../../../src/protocol/receiver-session';
-import { SenderSession } from '../../../src/protocol/sender-session';
 import { connect, listen, type Listener, type TcpStream } from '../../../src/protocol/socket-layer';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 import { freeBase } from './ports';
-import { joined, memorySink } from './session-fixtures';
+import { joined, memorySink, runSender, TOKEN } from './session-fixtures';
 import { serveFolder } from '../support/loopback';
 
-const TOKEN = 'a1b2c3d4e5f6a7b8c9';
 const MiB = 1024 * 1024;
 
 let temp: TempPlatform;
@@ -200,15 +198,10 @@ async function httpRun({ items, httpPort, breakAt, out }: RunOptions) {
   const sent: ItemResult[] = [];
   const received: ItemResult<ReceiverItem>[] = [];
   let broken = false;
-  const senderRun = new SenderSession({
-    stream: accepted,
-    signal: new CancelSignal(),
-    token: TOKEN,
-    deviceName: 'sender',
-    items,
+  const senderRun = runSender(accepted, items, {
     httpPort,
     onItem: (result) => void sent.push(result),
-  }).run();
+  });
   const receiverRun = new ReceiverSession<PullResult>({
     stream: outgoing,
     signal: new CancelSignal(),
@@ -306,15 +299,10 @@ describe('a byte flipped on the way', () => {
       const received: ItemResult<ReceiverItem>[] = [];
       const socketSink = memorySink();
       const digests = new Map<string, string>();
-      const senderRun = new SenderSession({
-        stream: accepted,
-        signal: new CancelSignal(),
-        token: TOKEN,
-        deviceName: 'sender',
-        items: [fileItem('doc.pdf', size)],
+      const senderRun = runSender(accepted, [fileItem('doc.pdf', size)], {
         httpPort: front?.port ?? 0,
         onItem: (result) => void sent.push(result),
-      }).run();
+      });
       const receiverRun = new ReceiverSession<PullResult | string>({
         stream: outgoing,
         signal: new CancelSignal(),
@@ -360,14 +348,9 @@ describe('a peer that knows no digests', () => {
       const http = pathName === 'HTTP path';
       randomFile('a.bin', size);
       const { accepted, outgoing } = await loopback();
-      const senderRun = new SenderSession({
-        stream: accepted,
-        signal: new CancelSignal(),
-        token: TOKEN,
-        deviceName: 'sender',
-        items: [fileItem('a.bin', size)],
+      const senderRun = runSender(accepted, [fileItem('a.bin', size)], {
         httpPort: http ? serverPort : 0,
-      }).run();
+      });
       const strict = new Peer(outgoing);
       await strict.sendJson({ op: 'hello', token: TOKEN, deviceName: 'strict' });
       expect(await strict.nextJson()).toMatchObject({ op: 'ready' });

@@ -17,11 +17,10 @@ import { flushRecords, loadHistory } from '../../../src/storage/history';
 import { inboxFile, listInbox } from '../../../src/storage/inbox';
 import { receiveSink } from '../../../src/storage/receive-sink';
 import { receiverCanAccept } from '../../../src/storage/received-items';
-import { memoryItem, type MemoryItem } from '../protocol/session-fixtures';
+import { memoryItem, type MemoryItem, runSender, TOKEN } from '../protocol/session-fixtures';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 import { loopbackPairs, serveFolder } from '../support/loopback';
 
-const TOKEN = 'a1b2c3d4e5f6a7b8c9';
 const text = (s: string) => new TextEncoder().encode(s);
 
 let temp: TempPlatform;
@@ -53,14 +52,9 @@ async function sendToApp(items: MemoryItem[], http = false) {
     ({ server: server, port: httpPort } = await serveFolder(served));
   }
   try {
-    const sent = new SenderSession({
-      stream: accepted,
-      signal: new CancelSignal(),
-      token: TOKEN,
-      deviceName: 'sender',
-      items,
+    const sent = runSender(accepted, items, {
       httpPort,
-    }).run();
+    });
     const received = new ReceiverSession<ReceivedFile>({
       stream: outgoing,
       signal: new CancelSignal(),

@@ -10,16 +10,14 @@ import type { TransferItem } from '../../../src/protocol/messages';
 import { Peer } from '../../../src/protocol/peer';
 import { ReceiverSession } from '../../../src/protocol/receiver-session';
 import { NoRoom } from '../../../src/protocol/room';
-import { SenderSession } from '../../../src/protocol/sender-session';
 import { receiveSink } from '../../../src/storage/receive-sink';
 import { receiverCanAccept } from '../../../src/storage/received-items';
 import { ROOM_MARGIN, ROOM_PER_ITEM } from '../../../src/storage/room';
-import { memoryItem, type MemoryItem } from '../protocol/session-fixtures';
+import { memoryItem, type MemoryItem, runSender, TOKEN } from '../protocol/session-fixtures';
 import { asRoot, testNeeding } from '../support/needs';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 import { loopbackPairs } from '../support/loopback';
 
-const TOKEN = 'a1b2c3d4e5f6a7b8c9';
 const MiB = 1024 * 1024;
 
 let temp: TempPlatform | undefined;
@@ -43,14 +41,7 @@ function offered(id: string, size: number, kind: TransferItem['kind'] = 'file'):
 
 async function transfer(items: MemoryItem[]) {
   const { accepted, outgoing } = await loopback();
-  const sender = new SenderSession({
-    stream: accepted,
-    signal: new CancelSignal(),
-    token: TOKEN,
-    deviceName: 'sender',
-    items,
-    httpPort: 0,
-  }).run();
+  const sender = runSender(accepted, items);
   const begun: string[] = [];
   const sink = receiveSink();
   const receiver = new ReceiverSession({
