@@ -17,7 +17,9 @@ import type {
   StaticServerSettings,
 } from '../src/platform/types';
 import type { HostHello } from '../src/platform/web';
+import { isPlainName } from '../src/protocol/file-names';
 import { ipv4Octets } from '../src/protocol/ipv4';
+import { FOLDER_DEPTH, FOLDER_SEPARATOR } from '../src/protocol/relative-path';
 import { LISTEN_PORT, LISTEN_PORTS } from '../src/protocol/socket-layer';
 import { SEND_FOLDER } from '../src/protocol/staging';
 import { isInside } from './static-files';
@@ -345,6 +347,19 @@ const album = shape<LibraryAlbum>({ id: text() });
 const assetIds = listOf(text());
 const assetName = optional(text());
 const assetKind = optional(oneOf('photo', 'video'));
+/**
+ * The folder below the app's album that a received photo or video keeps: plain names joined by
+ * "/", no deeper than a received folder path, so that it can only name a place inside the album.
+ * The library checks it again as it makes the folders.
+ */
+const assetFolder = optional<string>((value, bounds) => {
+  const folder = text()(value, bounds) as string;
+  const parts = folder.split(FOLDER_SEPARATOR);
+  if (parts.length > FOLDER_DEPTH || !parts.every(isPlainName)) {
+    throw new Unfit(`not a folder below the album: ${folder}`);
+  }
+  return folder;
+});
 const dirOptions = optional(shape<{ intermediates?: boolean }>({ intermediates: optional(bool) }));
 const moveOptions = optional(shape<{ noReplace?: boolean }>({ noReplace: optional(bool) }));
 const appendOptions = optional(shape<{ create?: boolean }>({ create: optional(bool) }));
@@ -543,8 +558,8 @@ export const METHODS: Readonly<Record<string, MethodSpec>> = {
     run: (s, ...a) => s.platform.photos.assetFile(...a),
   }),
   'photos.createAsset': method({
-    args: [entry, assetName, assetKind],
-    bound: FILES,
+    args: [entry, assetName, assetKind, assetFolder],
+    bound: `${FILES}, into folders below the album`,
     run: (s, ...a) => s.platform.photos.createAsset(...a),
   }),
   'photos.addToAlbum': method({

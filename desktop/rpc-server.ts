@@ -1,5 +1,8 @@
 // The host's end of one page's WebSocket: runs the Node bindings for the page, holds the objects
 // the page made (sockets, servers, file handles, downloads) and ends them all with the page.
+import path from 'node:path';
+
+import { uriToPath } from '../src/platform/node/uri';
 import type {
   AppendHandle,
   Platform,
@@ -55,15 +58,30 @@ interface HeldConnection {
 
 export interface HelloInfo {
   address?: string;
+  /** Plain paths of the folders the page's files may lie in. */
+  folders?: readonly string[];
+}
+
+/**
+ * The photo library's folder, where it is one of the folders the page may reach: a page told of
+ * one it may not reach would look there for the folders its received items keep, and be refused.
+ */
+function reachablePictures(platform: Platform, folders: readonly string[]): string | undefined {
+  const directory = platform.photos.directory;
+  if (!directory) return undefined;
+  const plain = path.resolve(uriToPath(directory));
+  return folders.some((folder) => path.resolve(folder) === plain) ? directory : undefined;
 }
 
 /** What the page learns of the host when it starts: its folders, its device, the chosen address. */
 export function helloOf(platform: Platform, info: HelloInfo): HostHello {
+  const picturesDirectory = reachablePictures(platform, info.folders ?? []);
   return {
     documentDirectory: platform.fs.documentDirectory,
     cacheDirectory: platform.fs.cacheDirectory,
     device: platform.device,
     ...(info.address ? { address: info.address } : {}),
+    ...(picturesDirectory ? { picturesDirectory } : {}),
   };
 }
 
@@ -95,7 +113,10 @@ export class RpcSession implements SessionObjects {
   }
 
   hello(): HostHello {
-    return helloOf(this.platform, { address: this.limits.address });
+    return helloOf(this.platform, {
+      address: this.limits.address,
+      folders: this.limits.folders,
+    });
   }
 
   releasePick(uri: string): Promise<void> {

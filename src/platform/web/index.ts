@@ -23,6 +23,11 @@ export interface HostHello {
   device: DeviceInfo;
   /** The local address the user chose on the host's command line, if any. */
   address?: string;
+  /**
+   * The folder of the host's photo library, where the page may reach it: received photos and
+   * videos keep their folders there, as on the command line.
+   */
+  picturesDirectory?: string;
 }
 
 export interface WebPlatform {
@@ -63,7 +68,7 @@ export function createWebPlatform(
     http: webHttp(rpc),
     network: webNetwork(rpc),
     loadStaticServer: async () => webStaticServer(rpc),
-    photos: webPhotoLibrary(rpc),
+    photos: webPhotoLibrary(rpc, hello),
     imageScaler: webImageScaler(rpc),
     frameGrabber: webFrameGrabber(rpc),
     keyValue: webKeyValue(rpc),
@@ -98,5 +103,5 @@ export async function connectWebPlatform(options: ConnectOptions): Promise<WebPl
 }
 export { uploadFile, type PickedBlob, type UploadedFile } from './upload';
 export { downloadFile, openFileInTab } from './offer-file';
-export { pickFiles } from './pick-files';
+export { pickFiles, pickFolder, type UploadedFolderFile } from './pick-files';
 export { startQrCamera, type QrCamera } from './qr-camera';

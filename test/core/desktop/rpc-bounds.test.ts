@@ -23,7 +23,8 @@ import type {
 } from '../../../src/platform/types';
 import { connectWebPlatform, type WebPlatform } from '../../../src/platform/web';
 import { SEND_FOLDER } from '../../../src/protocol/staging';
-import { randomBasePort } from '../session/harness';
+import { entries, randomBasePort } from '../session/harness';
+import { makeImage } from '../support/media-fixtures';
 import { fixed, startFixtureServer } from '../protocol/fixture-server';
 import { nodeSocket } from './host-fixture';
 
@@ -142,6 +143,7 @@ describe('a page of the desktop host', () => {
 
   test('is refused, and nothing is done, whatever it reaches for outside its bounds', async () => {
     await writeFile(path.join(h.other, 'secret.txt'), 'not yours');
+    await makeImage(path.join(h.home, 'beach.jpg'), 8, 8, '#36c');
     await symlink(h.other, path.join(h.home, 'elsewhere'));
     await symlink('/etc/passwd', path.join(h.home, 'passwd'));
     await symlink(path.join(h.other, 'planted.txt'), path.join(h.home, 'dangling'));
@@ -180,6 +182,21 @@ describe('a page of the desktop host', () => {
       ['a listing of /', 'fs.list', ['file:///']],
       ['a read handle on /etc', 'fs.openRead', [1, 'file:///etc/passwd']],
       ['a library copy of /etc/hostname', 'photos.createAsset', ['file:///etc/hostname', 'h.jpg']],
+      ...[
+        '../../other',
+        'trip/../../../other',
+        '/etc',
+        'trip//day',
+        'trip/./day',
+        '.',
+        'trip\\..\\..',
+        '',
+        Array.from({ length: 25 }, (_, i) => `f${i}`).join('/'),
+      ].map((folder): [string, string, unknown[]] => [
+        `a library copy into the folder "${folder.slice(0, 40)}"`,
+        'photos.createAsset',
+        [inHome('beach.jpg'), 'beach.jpg', 'photo', folder],
+      ]),
       ['a thumbnail of /etc/passwd', 'imageScaler.scale', ['file:///etc/passwd', 64, 0.5]],
       ['a public connection', 'tcp.connect', [2, { host: '8.8.8.8', port: 53, timeoutMs: 500 }]],
       ['a hostname', 'tcp.connect', [3, { host: 'example.com', port: 80, timeoutMs: 500 }]],
@@ -230,6 +247,7 @@ describe('a page of the desktop host', () => {
     await expect(stat(path.join(h.other, 'written.txt'))).rejects.toThrow();
     await expect(stat(path.join(h.other, 'b.bin'))).rejects.toThrow();
     await expect(stat(path.join(h.other, 'x'))).rejects.toThrow();
+    expect(await entries(h.pictures)).toEqual([]);
     expect((await stat(h.home)).isDirectory()).toBe(true);
     expect((await stat(h.cache)).isDirectory()).toBe(true);
   });
@@ -297,6 +315,16 @@ describe('a page of the desktop host', () => {
       await fixture.close();
     }
     expect(await readFile(path.join(h.cache, 'got.txt'), 'utf8')).toBe('from the peer');
+
+    // A received folder's photo goes into that folder of the host's album, which the page knows.
+    const { photos } = h.page.platform;
+    expect(photos.directory).toBe(pathToUri(h.pictures, true));
+    await makeImage(path.join(h.cache, 'beach.jpg'), 8, 8, '#36c');
+    const beach = pathToUri(path.join(h.cache, 'beach.jpg'));
+    expect(await photos.createAsset(beach, 'beach.jpg', 'photo', 'trip/day 1')).toBe(
+      'Drovel/trip/day 1/beach.jpg',
+    );
+    expect(await entries(path.join(h.pictures, 'Drovel', 'trip', 'day 1'))).toEqual(['beach.jpg']);
 
     // The file server of the staging folder, on an own address and port.
     const staging = path.join(h.cache, SEND_FOLDER);
@@ -427,7 +455,7 @@ test("the page's proxies hand the host every argument of every method, as given"
     getAssets: [{ mediaType: 'video', album, offset: 5, limit: 7 }],
     getAsset: ['a/b.jpg'],
     assetFile: ['a/b.jpg'],
-    createAsset: ['', 'name.mov', 'video'],
+    createAsset: ['', 'name.mov', 'video', 'trip/day 1'],
     addToAlbum: [['a.jpg', 'b.jpg'], album],
     createAlbum: ['Drovel', ['a.jpg']],
   };

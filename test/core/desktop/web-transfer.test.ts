@@ -8,6 +8,7 @@ import { runScript } from '../../../bench/processes';
 import { installPlatform } from '../../../src/platform';
 import { hostUrls } from '../../../src/platform/web';
 import { SessionController } from '../../../src/session/controller';
+import { resolveDraft } from '../../../src/storage/media-library';
 import { loadAssets } from '../../../src/storage/photo-library';
 import {
   ended,
@@ -136,6 +137,49 @@ describe.each([
     page.rpc.close();
     await eventually(() => sending.host.sessions().length === 0, 'the page session ended');
   });
+});
+
+test("a folder's photos keep its folder in the receiving host's pictures, its files in its home", async () => {
+  await makeImage(path.join(sending.pictures, 'beach.jpg'), 64, 48, '#36c');
+  const notes = randomBytes(2048);
+  const notesUri = await upload(sending, 'notes.txt', notes);
+  const page = await connectPage(sending.host);
+  installPlatform(page.platform);
+  // The items say where they lay, as the command line's do for a folder it was given.
+  const folders: Record<string, string> = { 'beach.jpg': 'trip/day 1', 'notes.txt': 'trip' };
+  const sender = new SessionController(recordingNavigation(), {
+    ...loopbackDeps(base),
+    startFileServer: async () => null,
+    resolveDraft: async (draft, signal) => {
+      const resolved = await resolveDraft(draft, signal);
+      for (const item of resolved.items) item.folder = folders[item.name];
+      return resolved;
+    },
+  });
+  await sender.startSending({
+    media: await loadAssets({ kind: 'photo' }),
+    files: [{ id: 'n', name: 'notes.txt', uri: notesUri, size: notes.length }],
+  });
+  const receiver = runScript('test/core/desktop/web-peer.ts', [
+    receiving.host.origin,
+    receiving.host.key,
+    sender.getSnapshot().link!,
+  ]);
+  const outcome = await receiver.done<{ phase: string; succeeded: string[] }>();
+  await sender.settled();
+
+  expect(outcome).toMatchObject({ phase: 'done' });
+  expect(outcome.succeeded.sort()).toEqual(['beach.jpg', 'notes.txt']);
+  const album = path.join(receiving.pictures, 'Drovel');
+  expect(await entries(album)).toEqual(['trip']);
+  expect(await entries(path.join(album, 'trip'))).toEqual(['day 1']);
+  expect(
+    (await readFile(path.join(album, 'trip', 'day 1', 'beach.jpg'))).equals(
+      await readFile(path.join(sending.pictures, 'beach.jpg')),
+    ),
+  ).toBe(true);
+  expect((await readFile(path.join(receiving.home, 'trip', 'notes.txt'))).equals(notes)).toBe(true);
+  page.rpc.close();
 });
 
 test('a send stopped midway ends both runs and leaves no partial file on the receiving host', async () => {
