@@ -14,7 +14,7 @@ import { useTheme, useThemedStyles, type Theme } from '../app/theme';
 import { APP_NAME } from '../constants';
 import { showAlert } from '../platform/ui/alert';
 import { blurAvailable } from '../platform/ui/blur';
-import { pickDocuments } from '../platform/ui/document-picker';
+import { canPickFolder, pickDocuments, pickFolderDocuments } from '../platform/ui/document-picker';
 import { TooManyItems } from '../protocol/manifest';
 import { MANIFEST_MAX_ITEMS } from '../protocol/messages';
 import { uniqueStamp } from '../protocol/stamp';
@@ -47,11 +47,13 @@ function errorCode(error: unknown): string | null {
 interface FilePaneProps {
   files: readonly PickedFile[];
   onAdd: () => void;
+  /** Where the edition can pick a whole folder. */
+  onAddFolder?: () => void;
   onRemove: (id: string) => void;
 }
 
 /** The picked files with a way to remove each, and the floating add button. */
-export function FilePane({ files, onAdd, onRemove }: FilePaneProps) {
+export function FilePane({ files, onAdd, onAddFolder, onRemove }: FilePaneProps) {
   const styles = useThemedStyles(makeStyles);
   const { t } = useI18n();
   const clearance = usePadTabClearance();
@@ -79,7 +81,11 @@ export function FilePane({ files, onAdd, onRemove }: FilePaneProps) {
                 <Text numberOfLines={1} ellipsizeMode="middle" style={styles.fileName}>
                   {item.name}
                 </Text>
-                <Text style={styles.fileSize}>{formatBytes(item.size)}</Text>
+                <Text numberOfLines={1} ellipsizeMode="head" style={styles.fileSize}>
+                  {item.folder
+                    ? `${item.folder} · ${formatBytes(item.size)}`
+                    : formatBytes(item.size)}
+                </Text>
               </View>
               <Pressable
                 onPress={() => onRemove(item.id)}
@@ -93,6 +99,21 @@ export function FilePane({ files, onAdd, onRemove }: FilePaneProps) {
           )}
         />
       )}
+      {onAddFolder ? (
+        <Pressable
+          onPress={onAddFolder}
+          hitSlop={8}
+          accessibilityRole="button"
+          testID="add-folder"
+          style={({ pressed }) => [
+            styles.addFolder,
+            { bottom: addBottom + 12 },
+            pressed ? { opacity: 0.84 } : null,
+          ]}
+        >
+          <Text style={styles.addFolderText}>{t('addFolder')}</Text>
+        </Pressable>
+      ) : null}
       <AddButton bottom={addBottom} label={t('addFiles')} onPress={onAdd} />
     </View>
   );
@@ -193,11 +214,11 @@ export function ComposeScreen({ navigation }: RootScreenProps<'Compose'>) {
     };
   }, [askAccess]);
 
-  const addFiles = useCallback(async () => {
+  const addPicked = useCallback(async (pick: typeof pickDocuments) => {
     if (pickerOpen.current) return;
     pickerOpen.current = true;
     try {
-      const docs = await pickDocuments();
+      const docs = await pick();
       if (!docs || !alive.current) return;
       const now = Date.now();
       const picked = docs.map<PickedFile>((doc) => {
@@ -208,6 +229,7 @@ export function ComposeScreen({ navigation }: RootScreenProps<'Compose'>) {
           size: doc.size,
         };
         if (doc.mime) file.mime = doc.mime;
+        if (doc.folder) file.folder = doc.folder;
         return file;
       });
       setFiles((previous) => [...previous, ...picked]);
@@ -217,6 +239,8 @@ export function ComposeScreen({ navigation }: RootScreenProps<'Compose'>) {
       pickerOpen.current = false;
     }
   }, []);
+  const addFiles = useCallback(() => addPicked(pickDocuments), [addPicked]);
+  const addFolder = useCallback(() => addPicked(pickFolderDocuments), [addPicked]);
 
   const removeFile = useCallback(
     (id: string) => {
@@ -265,7 +289,12 @@ export function ComposeScreen({ navigation }: RootScreenProps<'Compose'>) {
 
   const renderScene = (key: TabKey) =>
     key === 'file' ? (
-      <FilePane files={files} onAdd={addFiles} onRemove={removeFile} />
+      <FilePane
+        files={files}
+        onAdd={addFiles}
+        onAddFolder={canPickFolder() ? addFolder : undefined}
+        onRemove={removeFile}
+      />
     ) : (
       <MediaPane
         kind={key}
@@ -329,6 +358,18 @@ const makeStyles = ({ colors, faces }: Theme) =>
       shadowOffset: { width: 0, height: 6 },
       elevation: 6,
     },
+    addFolder: {
+      position: 'absolute',
+      left: 20,
+      paddingHorizontal: 16,
+      height: 32,
+      borderRadius: 16,
+      justifyContent: 'center',
+      backgroundColor: colors.surface,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: colors.muted,
+    },
+    addFolderText: { ...faces.semibold, fontSize: 14, color: colors.text },
     addDisc: {
       flex: 1,
       borderRadius: ADD_BUTTON / 2,

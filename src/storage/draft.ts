@@ -19,6 +19,8 @@ export interface PickedFile {
   mime?: string | null;
   /** The picker has just found that the file can be read, so the draft need not open it. */
   readable?: boolean;
+  /** From a picked folder: the folders it lay in, the picked one first, joined by "/". */
+  folder?: string;
 }
 
 /** What the user picked: media in selection order, then files. */
@@ -275,7 +277,7 @@ async function resolveFile(picked: PickedFile): Promise<TransferItem | string> {
     const known = picked.readable === true && source.file !== picked.uri;
     await checkReadable(source, picked.uri, known);
     const mime = picked.mime || mimeOfFile(source.file) || mimeOfFile(picked.uri);
-    return itemOf(source, {
+    const item = itemOf(source, {
       id: picked.id,
       name: picked.name,
       kind: 'file',
@@ -283,6 +285,9 @@ async function resolveFile(picked: PickedFile): Promise<TransferItem | string> {
       mime,
       sourceUri: isPicture({ mime, name: picked.name }) ? source.shown : null,
     });
+    // A receiver that keeps folders puts it where it lay in the folder picked.
+    if (picked.folder) item.folder = picked.folder;
+    return item;
   } catch {
     await dropCopy(source);
     return picked.name;

@@ -7,6 +7,7 @@ import {
   downloadFile,
   openFileInTab,
   pickFiles,
+  pickFolder,
   startQrCamera,
   uploadFile,
 } from '../../src/platform/web';
@@ -85,6 +86,9 @@ const api = {
   },
   pick() {
     return pickFiles(desktopPage()!.urls);
+  },
+  pickFolder() {
+    return pickFolder(desktopPage()!.urls);
   },
   download(uri: string, name?: string): void {
     downloadFile(desktopPage()!.urls, uri, name);

@@ -21,6 +21,7 @@ export const CATALOGUE = {
   selectAll: { zh: '全选', en: 'Select all' },
   clearAll: { zh: '清除全选', en: 'Clear all' },
   addFiles: { zh: '添加文件', en: 'Add files' },
+  addFolder: { zh: '添加文件夹', en: 'Add a folder' },
   selected: { zh: '已选', en: 'Selected' },
   items: { zh: '项', en: 'items' },
   generate: { zh: '生成二维码', en: 'Create code' },

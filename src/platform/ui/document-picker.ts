@@ -10,6 +10,8 @@ export interface PickedDocument {
   /** 0 when the picker reports none. */
   size: number;
   mime?: string;
+  /** From a picked folder: the folders it lay in, the picked one first, joined by "/". */
+  folder?: string;
 }
 
 /** The documents in the picker's order, or null when the user cancelled. */
@@ -38,4 +40,24 @@ export function installDocumentPicker(next: DocumentPicker | null): void {
 
 export function pickDocuments(): Promise<PickedDocument[] | null> {
   return picker();
+}
+
+let folderPicker: DocumentPicker | null = null;
+
+/**
+ * Installs a picker of whole folders, whose documents carry their `folder` (null takes it away).
+ * Only editions whose system can pick a folder have one: a phone's document picker cannot.
+ */
+export function installFolderPicker(next: DocumentPicker | null): void {
+  folderPicker = next;
+}
+
+/** Whether this edition can pick a whole folder. */
+export function canPickFolder(): boolean {
+  return folderPicker !== null;
+}
+
+/** The files of a picked folder, each with its folder; null when cancelled or not offered. */
+export async function pickFolderDocuments(): Promise<PickedDocument[] | null> {
+  return folderPicker ? folderPicker() : null;
 }

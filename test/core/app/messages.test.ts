@@ -6,7 +6,7 @@ const zh = translator('zh');
 
 test('both languages have every key, none empty', () => {
   const entries = Object.entries(CATALOGUE);
-  expect(entries).toHaveLength(113);
+  expect(entries).toHaveLength(114);
   for (const [, texts] of entries)
     expect([texts.zh.length > 0, texts.en.length > 0]).toEqual([true, true]);
 });

@@ -7,8 +7,10 @@ import { navigationRef } from '../../../src/app/navigation';
 import { installPlatform, type AssetQuery, type PhotoLibrary } from '../../../src/platform';
 import {
   installDocumentPicker,
+  installFolderPicker,
   type PickedDocument,
 } from '../../../src/platform/ui/document-picker';
+import { CancelSignal } from '../../../src/protocol/cancel-signal';
 import type { SessionController } from '../../../src/session/controller';
 import { resolveDraft, type Draft } from '../../../src/storage/media-library';
 import { measureInBatches } from '../../../src/screens/compose/measure';
@@ -35,6 +37,7 @@ afterAll(() => temp.cleanup());
 
 afterEach(async () => {
   installDocumentPicker(null);
+  installFolderPicker(null);
   if (controller) {
     await act(async () => {
       controller!.reset();
@@ -295,6 +298,47 @@ test('the draft lists media in the order chosen across both tabs, then the files
   expect(seen[0].files.map((f) => f.name)).toEqual(['notes.txt']);
   expect(navigationRef.getCurrentRoute()?.name).toBe('Pair');
   await screen.findByTestId('pair-qr');
+});
+
+test('where the edition can pick a folder, its files keep where they lay; where not, it is not offered', async () => {
+  installLibrary();
+  fakePicker();
+  await openCompose();
+  await press(tab('Files'));
+  // A phone's picker takes files only.
+  expect(screen.queryByTestId('add-folder')).toBeNull();
+  await act(async () => {
+    controller!.reset();
+    await controller!.settled();
+  });
+  screen.unmount();
+
+  const docs = await pickableFiles(temp.root, { 'a.txt': 3, 'b.txt': 5 });
+  // The tab's first visit opens the file picker, closed here at once.
+  installDocumentPicker(async () => null);
+  installFolderPicker(async () => [
+    { ...docs[0], folder: 'trip' },
+    { ...docs[1], folder: 'trip/day 1' },
+  ]);
+  const { seen } = await openCompose();
+  await press(tab('Files'));
+  await press(await screen.findByRole('button', { name: 'Add a folder' }));
+  expect(await screen.findByText('trip/day 1 · 5 B')).toBeOnTheScreen();
+  expect(screen.getByText('trip · 3 B')).toBeOnTheScreen();
+  await act(async () => {
+    fireEvent.press(sendButton());
+  });
+  await act(async () => {
+    await controller!.settled();
+  });
+  expect(seen[0].files.map((f) => [f.name, f.folder])).toEqual([
+    ['a.txt', 'trip'],
+    ['b.txt', 'trip/day 1'],
+  ]);
+  // The items of the send carry their folders to the receiver.
+  const resolved = await resolveDraft(seen[0], new CancelSignal());
+  expect(resolved.items.map((item) => item.folder)).toEqual(['trip', 'trip/day 1']);
+  for (const item of resolved.items) await item.close?.();
 });
 
 test('a failed send shows its message in an alert and leaves the draft ready to send again', async () => {
