@@ -6,7 +6,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { startTestHost, type TestHost } from '../core/desktop/host-fixture';
-import { buildTestPage, openBrowser, type Browser } from './desktop-browser';
+import { runScript } from '../../bench/processes';
+import { CATALOGUE, type MessageKey } from '../../src/app/i18n/catalogue';
+import { buildTestPage, desktopRuns, openBrowser, type Browser } from './desktop-browser';
 
 jest.setTimeout(60000);
 
@@ -59,4 +61,48 @@ test('a chosen folder is uploaded file by file, each with its folder', async () 
     expect((await readFile(copy)).equals(bytes)).toBe(true);
   }
   expect(browser.errors).toEqual([]);
+});
+
+describe('a folder added on the Files tab', () => {
+  const runs = desktopRuns('drovel-pick-folder-');
+
+  test('is sent with its shape: the receiver holds the same tree', async () => {
+    const side = await runs.startSide('sender', 'en');
+    const trip = path.join(side.root, 'trip');
+    const files: Record<string, string> = {
+      'notes.txt': 'notes',
+      'day 1/plan.txt': 'plan',
+      '日记/page.md': '# page',
+    };
+    for (const [relative, content] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(trip, relative)), { recursive: true });
+      writeFileSync(path.join(trip, relative), content);
+    }
+    const { page } = await runs.browser({ width: 390, height: 844 });
+    await page.goto(side.desktop.url);
+    const label = (key: MessageKey) => CATALOGUE[key].en;
+    await page.getByRole('button', { name: label('send'), exact: true }).click();
+    // The tab's first visit opens the file chooser, closed here with nothing chosen.
+    const first = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: label('files'), exact: true }).click();
+    await (await first).setFiles([]);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: label('addFolder'), exact: true }).click();
+    await (await chooser).setFiles(trip);
+    await page.getByText('trip/day 1 · 4 B').waitFor();
+
+    await page.getByRole('button', { name: label('generate'), exact: true }).click();
+    const link = page.getByTestId('pair-link');
+    await link.waitFor();
+    const home = path.join(runs.work(), 'receiver', 'home');
+    const receiver = runScript('cli/main.ts', [
+      ...['--home', home, '--pictures', path.join(runs.work(), 'receiver', 'pictures')],
+      ...['--address', '127.0.0.1', 'receive', (await link.textContent())!],
+    ]);
+    runs.after(() => receiver.child.kill());
+    expect(await receiver.exited).toBe(0);
+    for (const [relative, content] of Object.entries(files)) {
+      expect(await readFile(path.join(home, 'trip', relative), 'utf8')).toBe(content);
+    }
+  });
 });
