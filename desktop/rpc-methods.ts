@@ -394,7 +394,7 @@ export interface SessionObjects {
   destroy(id: number): void;
 }
 
-export interface MethodSpec {
+export interface MethodRule {
   /** One check per argument, in order; more arguments than checks are refused. */
   args: readonly Check<unknown>[];
   /** What the method may do, as the refusal says it: "may only …". */
@@ -404,17 +404,17 @@ export interface MethodSpec {
   refused?: (session: SessionObjects, args: unknown[], error: RpcRefused) => void;
 }
 
-function method<C extends readonly Check<unknown>[] | []>(spec: {
+function method<C extends readonly Check<unknown>[] | []>(rule: {
   args: C;
   bound?: string;
   run: (session: SessionObjects, ...args: { -readonly [K in keyof C]: Checked<C[K]> }) => unknown;
-  refused?: MethodSpec['refused'];
-}): MethodSpec {
+  refused?: MethodRule['refused'];
+}): MethodRule {
   return {
-    args: spec.args,
-    bound: spec.bound ?? TYPES,
-    run: spec.run as unknown as MethodSpec['run'],
-    refused: spec.refused,
+    args: rule.args,
+    bound: rule.bound ?? TYPES,
+    run: rule.run as unknown as MethodRule['run'],
+    refused: rule.refused,
   };
 }
 
@@ -424,7 +424,7 @@ const ENTRIES = `${FILES}, never one of those folders itself`;
 
 const fs = (s: SessionObjects) => s.platform.fs;
 
-export const METHODS: Readonly<Record<string, MethodSpec>> = {
+export const METHODS: Readonly<Record<string, MethodRule>> = {
   hello: method({ args: [], run: (s) => s.hello() }),
   // The upload's own check decides: only a pick of this launch, by the URI its upload gave.
   'uploads.release': method({
@@ -632,7 +632,7 @@ export const METHODS: Readonly<Record<string, MethodSpec>> = {
 };
 
 /** The table's entry of a method, if it has one. */
-export function methodOf(name: string): MethodSpec | undefined {
+export function methodOf(name: string): MethodRule | undefined {
   return Object.prototype.hasOwnProperty.call(METHODS, name) ? METHODS[name] : undefined;
 }
 
@@ -642,21 +642,21 @@ export function methodOf(name: string): MethodSpec | undefined {
  */
 export function checkArgs(
   name: string,
-  spec: MethodSpec | undefined,
+  rule: MethodRule | undefined,
   args: unknown[],
   bounds: Bounds,
 ): unknown[] | Promise<unknown[]> {
-  if (!spec) throw new RpcRefused(`refused: no method ${name}`);
+  if (!rule) throw new RpcRefused(`refused: no method ${name}`);
   const refuse = (error: unknown): never => {
     if (!(error instanceof Unfit)) throw error;
-    throw new RpcRefused(`refused: ${name} ${spec.bound} (${error.message})`);
+    throw new RpcRefused(`refused: ${name} ${rule.bound} (${error.message})`);
   };
-  if (args.length > spec.args.length) {
-    refuse(new Unfit(`takes at most ${spec.args.length} arguments`));
+  if (args.length > rule.args.length) {
+    refuse(new Unfit(`takes at most ${rule.args.length} arguments`));
   }
   let values: unknown[];
   try {
-    values = spec.args.map((check, i) => check(args[i], bounds));
+    values = rule.args.map((check, i) => check(args[i], bounds));
   } catch (error) {
     return refuse(error);
   }
