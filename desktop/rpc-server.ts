@@ -163,20 +163,20 @@ export class RpcSession implements SessionObjects {
   }
 
   private run(message: PageMessage): void {
-    const spec = methodOf(message.method);
+    const rule = methodOf(message.method);
     // Methods whose checks are immediate run at once, in the order their messages came: a
     // socket's writes, pause and destroy must reach it in the order the page sent them.
     const fail = (error: unknown) => {
       if (message.t === 'call') {
         this.post({ t: 'error', id: message.id, error: toWireError(error) });
       } else if (error instanceof RpcRefused) {
-        spec?.refused?.(this, message.args, error);
+        rule?.refused?.(this, message.args, error);
       }
     };
     const invoke = (args: unknown[]) => {
       if (this.ended) return;
       try {
-        const value = (spec!.run as (s: SessionObjects, ...a: unknown[]) => unknown)(this, ...args);
+        const value = (rule!.run as (s: SessionObjects, ...a: unknown[]) => unknown)(this, ...args);
         Promise.resolve(value).then((result: unknown) => {
           if (message.t === 'call') this.post({ t: 'result', id: message.id, value: result });
         }, fail);
@@ -185,7 +185,7 @@ export class RpcSession implements SessionObjects {
       }
     };
     try {
-      const checked = checkArgs(message.method, spec, message.args, this.bounds);
+      const checked = checkArgs(message.method, rule, message.args, this.bounds);
       if (checked instanceof Promise) checked.then(invoke, fail);
       else invoke(checked);
     } catch (error) {

@@ -13,8 +13,8 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(work, { recursive: true, force: true }));
 
-function files(spec: Record<string, string>): void {
-  for (const [name, content] of Object.entries(spec)) {
+function files(layout: Record<string, string>): void {
+  for (const [name, content] of Object.entries(layout)) {
     mkdirSync(path.dirname(path.join(work, name)), { recursive: true });
     writeFileSync(path.join(work, name), content);
   }
