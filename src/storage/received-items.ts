@@ -80,7 +80,8 @@ async function storeFile(item: ReceiverItem, partial: ReceivedFile): Promise<str
 /** Deletes a received file once the library has its own copy of it. */
 async function dropReceived(file: string): Promise<void> {
   try {
-    if ((await platform().fs.info(file)).exists) await platform().fs.delete(file);
+    // No look first: deleting what is gone already is success.
+    await platform().fs.delete(file);
   } catch {
     // The partial folder is the cache's; a leftover there loses nothing.
   }
@@ -99,18 +100,6 @@ async function storeMedia(item: ReceiverItem, partial: ReceivedFile): Promise<st
   const assetId = await (folder === undefined
     ? photos.createAsset(partial.file, item.name, kind)
     : photos.createAsset(partial.file, item.name, kind, folder));
-  try {
-    const album = await photos.findAlbum(ALBUM_NAME);
-    if (album) await photos.addToAlbum([assetId], album);
-    else await photos.createAlbum(ALBUM_NAME, [assetId]);
-  } catch (error) {
-    // The library holds the asset already; outside the album it is still the user's photo.
-    recordingFailed(error);
-  }
-  // The library keeps its own copy: the received file goes at once, so that a run leaves none in
-  // the cache, even one whose process ends before the thumbnail, which is made behind the item
-  // from the asset's file (and from the poster, for a video that came with one).
-  await dropReceived(partial.file);
   const source: ThumbSource = {
     kind: item.kind,
     mime: item.mime,
@@ -118,14 +107,37 @@ async function storeMedia(item: ReceiverItem, partial: ReceivedFile): Promise<st
     poster: item.posterBytes,
   };
   const record = recordOfItem(item, Date.now(), assetId);
-  // The asset is in the library: its record goes into the journal before the item is answered.
-  await journal({ d: 'received', r: record });
+  // Once the asset is in the library, three things are left that need nothing of each other,
+  // and the item waits for the slowest of them rather than for all of them in turn: the album
+  // (and then the file that shows a photo, which a phone's album may move), the received file
+  // going (the library keeps its own copy, so a run leaves none in the cache, even one whose
+  // process ends before the thumbnail, which is made behind the item from the asset's file and
+  // from the poster, for a video that came with one), and the record's journal line, which must
+  // be in before the item is answered.
+  const [shown] = await Promise.all([
+    fileIntoAlbum(assetId).then(() =>
+      item.kind === 'photo' ? photos.assetFile(assetId).catch(() => null) : null,
+    ),
+    dropReceived(partial.file),
+    journal({ d: 'received', r: record }),
+  ]);
   rememberReceived(record, async () => {
     const file = await photos.assetFile(assetId).catch(() => null);
     return await thumbForTransfer({ ...source, localUri: file });
   });
-  if (item.kind !== 'photo') return null;
-  return await photos.assetFile(assetId).catch(() => null);
+  return shown;
+}
+
+/** Files a new asset into the app's album; a failure leaves it outside, still the user's photo. */
+async function fileIntoAlbum(assetId: string): Promise<void> {
+  const photos = platform().photos;
+  try {
+    const album = await photos.findAlbum(ALBUM_NAME);
+    if (album) await photos.addToAlbum([assetId], album);
+    else await photos.createAlbum(ALBUM_NAME, [assetId]);
+  } catch (error) {
+    recordingFailed(error);
+  }
 }
 
 /**

@@ -1,4 +1,4 @@
-import { constants as fsConstants } from 'node:fs';
+import { chmodSync, constants as fsConstants, linkSync } from 'node:fs';
 import {
   chmod,
   copyFile,
@@ -63,6 +63,8 @@ const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
 
 /** The longest start of `text` within `bytes` bytes of UTF-8, never half a character. */
 function cutToBytes(text: string, bytes: number): string {
+  // Most names fit whole; only a longer one is cut, a character at a time.
+  if (utf8Length(text) <= bytes) return text;
   let out = '';
   for (const character of text) {
     if (utf8Length(out + character) > bytes) break;
@@ -177,10 +179,15 @@ export function nodePhotoLibrary(
     file: string,
   ): Promise<{ file: string; mtimeMs: number; size: number } | null> {
     try {
-      const [real, realRoot] = await Promise.all([realpath(file), realpath(root)]);
+      // All at once: the look at the file follows its links to where its real path leads, and
+      // each asset a received photo becomes is looked up twice while the sender waits.
+      const [real, realRoot, info] = await Promise.all([
+        realpath(file),
+        realpath(root),
+        stat(file),
+      ]);
       const relative = path.relative(realRoot, real);
       if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) return null;
-      const info = await stat(real);
       if (!info.isFile() || mediaTypeOf(file) === 'unknown') return null;
       return { file: real, mtimeMs: info.mtimeMs, size: info.size };
     } catch {
@@ -257,33 +264,74 @@ export function nodePhotoLibrary(
   }
 
   /**
-   * Copies a file into a folder under its own name, or name-2, name-3 ... when taken, never over
-   * another file. The copy is made whole under a hidden name first and flushed, then linked to
-   * its name, so that a crash leaves no cut file that looks like a picture. A file of the app's
-   * own cache is linked under the hidden name rather than copied, where the disk allows.
+   * Puts a file into a folder (made already) under its own name, or name-2, name-3 ... when
+   * taken, never over another file, and gives the name. A whole received file of the app's own
+   * cache is linked under the name straight away: a link never replaces a file and names the
+   * whole file at once, so it needs no hidden name and no flush, as a received file moved into
+   * the documents needs none; the caller deletes the received file once the asset is made. Any
+   * other file, and one the disk cannot link there (another file system), is copied.
    */
   async function copyInto(
     source: string,
     folder: string,
     base: string = path.basename(source),
   ): Promise<string> {
-    await mkdir(folder, { recursive: true });
     const dot = base.lastIndexOf('.');
     const stem = dot > 0 ? base.slice(0, dot) : base;
     const ext = dot > 0 ? base.slice(dot) : '';
-    const temp = temporaryNameIn(folder);
-    if (!(isOwn(source) && (await linked(source, temp)))) {
-      await copyFile(source, temp, fsConstants.COPYFILE_EXCL);
+    const nameAt = (n: number) => (n === 1 ? base : `${stem}-${n}${ext}`);
+    const name = isOwn(source) ? linkedUnder(source, folder, nameAt) : null;
+    if (name !== null) return name;
+    return await copyUnder(source, folder, nameAt);
+  }
+
+  /**
+   * Links a file of the app's cache under the first free name, or gives null where the disk
+   * cannot link it there. The partial file is for this user only in the cache; in the pictures
+   * folder it is one of the user's pictures like any other, so it gets that mode first, while
+   * the cache's closed folder is still the only way to it.
+   */
+  function linkedUnder(
+    source: string,
+    folder: string,
+    nameAt: (n: number) => string,
+  ): string | null {
+    // Done at once, as a received file's move into the documents is: neither takes longer for a
+    // large file than for a small one, and the item waits for each trip through the worker pool.
+    chmodSync(source, 0o666 & ~process.umask());
+    for (let n = 1; ; n++) {
+      const name = nameAt(n);
+      try {
+        linkSync(source, path.join(folder, name));
+        return name;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code ?? '';
+        if (code === 'EEXIST') continue;
+        if (code === 'EXDEV' || NO_LINKS.has(code)) return null;
+        throw error;
+      }
     }
+  }
+
+  /**
+   * Copies a file under the first free name. The copy is made whole under a hidden name first
+   * and flushed, then linked to its name, so that a crash leaves no cut file that looks like a
+   * picture; a copy is the one way a cut file can come about, so it is the one that is flushed.
+   */
+  async function copyUnder(
+    source: string,
+    folder: string,
+    nameAt: (n: number) => string,
+  ): Promise<string> {
+    const temp = temporaryNameIn(folder);
+    await copyFile(source, temp, fsConstants.COPYFILE_EXCL);
     try {
-      // The copy keeps the mode of the partial file, which is for this user only in the cache;
-      // in the pictures folder it is one of the user's pictures like any other. (A linked one
-      // shares it with the partial file, which stays in the cache's closed folder until deleted.)
+      // The copy keeps the mode of its source, which may be the cache's owner-only one.
       await chmod(temp, 0o666 & ~process.umask());
       const handle = await open(temp, 'r');
       await handle.sync().finally(() => handle.close());
       for (let n = 1; ; n++) {
-        const name = n === 1 ? base : `${stem}-${n}${ext}`;
+        const name = nameAt(n);
         const target = path.join(folder, name);
         try {
           await link(temp, target);
@@ -308,30 +356,23 @@ export function nodePhotoLibrary(
     }
   }
 
-  /** Whether `target` now names the file too; false where the disk cannot link it there. */
-  async function linked(source: string, target: string): Promise<boolean> {
-    try {
-      await link(source, target);
-      return true;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? '';
-      if (code === 'EXDEV' || NO_LINKS.has(code)) return false;
-      throw error;
-    }
-  }
-
   async function addToAlbum(assetIds: string[], album: LibraryAlbum): Promise<void> {
     const folder = albumPath(album);
     if (!folder) throw new Error(`not an album: ${String(album?.id)}`);
-    await mkdir(folder, { recursive: true });
+    // An asset already in the album, or in a folder of it, stays as it is, and its album is
+    // there already; one from elsewhere gets a copy there.
+    const inside = (file: string) => file.startsWith(folder + path.sep);
+    let made: Promise<unknown> | null = null;
+    const make = () => (made ??= mkdir(folder, { recursive: true }));
     for (const id of assetIds) {
       const file = assetPath(id);
       const found = file && (await existingAsset(file));
       if (!found) throw new Error(`no such asset: ${id}`);
-      // An asset already in the album, or in a folder of it, stays as it is; one from elsewhere
-      // gets a copy there.
-      if (!file.startsWith(folder + path.sep)) await copyInto(found.file, folder);
+      if (inside(file)) continue;
+      await make();
+      await copyInto(found.file, folder);
     }
+    if (assetIds.length === 0) await make();
   }
 
   /**
@@ -343,14 +384,16 @@ export function nodePhotoLibrary(
   async function folderFor(album: string, folder: string | undefined) {
     const segments = folderSegments(folder);
     if (folder !== undefined && !segments) throw new Error(`not a folder to make: ${folder}`);
-    if (!segments) return { dir: album, prefix: appAlbum };
+    const flat = async () => {
+      await mkdir(album, { recursive: true });
+      return { dir: album, prefix: appAlbum };
+    };
+    if (!segments) return await flat();
     const dir = path.join(album, ...segments);
     try {
       await mkdir(dir, { recursive: true });
     } catch (error) {
-      if (UNMAKEABLE.has((error as NodeJS.ErrnoException).code ?? '')) {
-        return { dir: album, prefix: appAlbum };
-      }
+      if (UNMAKEABLE.has((error as NodeJS.ErrnoException).code ?? '')) return await flat();
       throw error;
     }
     return { dir, prefix: [appAlbum, ...segments].join('/') };

@@ -213,6 +213,52 @@ test("a received file in the app's cache becomes the asset without a second copy
   expect((await readdir(path.join(pictures, 'Drovel'))).sort()).toEqual(['a.jpg', 'b.jpg']);
 });
 
+test("received files of the app's cache under a taken name are linked as name-2, never over it, with nothing hidden left", async () => {
+  const cache = path.join(root, 'cache');
+  await mkdir(path.join(cache, 'dv-partial'), { recursive: true });
+  const library = nodePhotoLibrary(pictures, { cacheDir: cache });
+  const partials = ['one', 'two'].map((n) => path.join(cache, 'dv-partial', `${n}.jpg`));
+  for (const file of partials) await writeFile(file, path.basename(file), { mode: 0o600 });
+  const ids: string[] = [];
+  for (const file of partials) ids.push(await library.createAsset(pathToUri(file), 'beach.jpg'));
+  expect(ids).toEqual(['Drovel/beach.jpg', 'Drovel/beach-2.jpg']);
+  const assets = ids.map((id) => path.join(pictures, id));
+  expect(assets.map((file) => statSync(file).ino)).toEqual(
+    partials.map((file) => statSync(file).ino),
+  );
+  expect(await Promise.all(assets.map((file) => readFile(file, 'utf8')))).toEqual([
+    'one.jpg',
+    'two.jpg',
+  ]);
+  expect(await readdir(path.join(pictures, 'Drovel'))).toEqual(
+    expect.not.arrayContaining([expect.stringMatching(/^\./)]),
+  );
+});
+
+test("a received file of the app's cache that cannot be linked into the album is copied", async () => {
+  const cache = path.join(root, 'cache');
+  await mkdir(path.join(cache, 'dv-partial'), { recursive: true });
+  const library = nodePhotoLibrary(pictures, { cacheDir: cache });
+  const partial = path.join(cache, 'dv-partial', 'one.jpg');
+  await writeFile(partial, 'jpeg bytes', { mode: 0o600 });
+  // As the cache on another file system than the pictures answers a link; the module object the
+  // library calls into, not a copy of its names.
+  const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
+  const links = jest.spyOn(fs, 'linkSync');
+  links.mockImplementationOnce(() => {
+    throw Object.assign(new Error('cross-device link'), { code: 'EXDEV' });
+  });
+  try {
+    const asset = path.join(pictures, await library.createAsset(pathToUri(partial), 'a.jpg'));
+    expect(statSync(asset).ino).not.toBe(statSync(partial).ino);
+    expect(await readFile(asset, 'utf8')).toBe('jpeg bytes');
+    expect(statSync(asset).mode & 0o777).toBe(0o666 & ~process.umask());
+    expect(await readdir(path.join(pictures, 'Drovel'))).toEqual(['a.jpg']);
+  } finally {
+    links.mockRestore();
+  }
+});
+
 test('adding an asset to another album or a new one puts a copy there', async () => {
   const library = nodePhotoLibrary(pictures);
   await library.addToAlbum(['top.jpg'], { id: 'Cats' });

@@ -614,6 +614,26 @@ describe('saveReceived', () => {
     expect(partials()).toEqual([]);
   });
 
+  test('a stored photo is answered with its record journalled, its file shown and the partial file gone, even when the album refuses it', async () => {
+    await install();
+    changeLibrary({ addToAlbum: () => Promise.reject(new Error('album locked')) });
+    const bytes = await jpeg();
+    const photo = item('IMG_9.jpg', 'photo', bytes);
+    const result = await saveReceived(photo, await arrived(photo, bytes));
+    const [stored] = list(folder(tp.pictures, ALBUM_NAME));
+    expect(result).toBe(pathToUri(folder(tp.pictures, ALBUM_NAME, stored)));
+    expect(partials()).toEqual([]);
+    // The journal line is in before the store completes, which is when the item is answered.
+    const history = folder(tp.home, '.dv-private', 'history');
+    const lines = list(history)
+      .filter((name) => name.startsWith('journal-'))
+      .map((name) => readFileSync(folder(history, name), 'utf8'))
+      .join('');
+    expect(lines).toContain(`"assetId":"${ALBUM_NAME}/${stored}"`);
+    expect(tp.warnings.map(([tag]) => tag)).toEqual(['received history']);
+    await thumbsMade();
+  });
+
   test('a history that cannot be written is a warning, and the item is still stored', async () => {
     await install();
     // A folder where the received list should be: it can be neither read nor written.
