@@ -6,8 +6,11 @@ import { messageFor, useI18n } from '../app/i18n';
 import type { RootScreenProps } from '../app/navigation/routes';
 import { useThemedStyles, type Theme } from '../app/theme';
 import { useSession } from '../session/session-provider';
+import { forgetSend } from '../session/retry';
+import { leaveRun } from './leave-run';
 import { FailedNames, RetryOffer, RunActions, finishedTitle } from './RunOutcome';
 import { mediaReceived } from './run-outcome';
+import { useBackDuringRun } from './use-back-during-run';
 
 /** Failed items the screen names. */
 const FAILED_SHOWN = 6;
@@ -19,6 +22,12 @@ export function DoneScreen({ navigation }: RootScreenProps<'Done'>) {
   const styles = useThemedStyles(makeStyles);
   const { phase, role, succeeded, failed } = session;
   const sender = role === 'sender';
+  // Back leaves as the Done button does: the screen under this one belongs to the run that ended
+  // (a Transfer screen would only hand back to Done again).
+  useBackDuringRun(() => {
+    forgetSend();
+    leaveRun(session, navigation, false);
+  });
 
   const title =
     phase === 'cancelled'

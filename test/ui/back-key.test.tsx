@@ -135,7 +135,22 @@ test('back on Pair cancels the waiting send, closes its listener and leads to Do
   await act(() => controller.settled());
   expect(await dial(port)).toBe('ECONNREFUSED');
 
-  // Done's own way out still rebuilds the stack past Pair.
+  // Back on Done leaves as its own button does, past Pair, to Home.
+  await pressBackKey();
+  expect(stack()).toEqual(['Home']);
+  expect(controller.getSnapshot().phase).toBe('idle');
+  expect(await screen.findByText('Network ready')).toBeOnTheScreen();
+});
+
+test("Done's own button still rebuilds the stack past Pair", async () => {
+  const controller = new SessionController(appNavigation, loopbackDeps());
+  controllers.push(controller);
+  const draft = await pickFiles(tp.root, { 'b.txt': 'b' });
+  renderApp(controller);
+  await step(() => controller.startSending(draft));
+  expect(await screen.findByText('Waiting for a scan')).toBeOnTheScreen();
+  await pressBackKey();
+  expect(await screen.findByRole('header', { name: 'Cancelled' })).toBeOnTheScreen();
   fireEvent.press(screen.getByText('Done'));
   expect(stack()).toEqual(['Home']);
   expect(await screen.findByText('Network ready')).toBeOnTheScreen();
