@@ -1,6 +1,6 @@
 // Sizes of the selected media, measured in the background by a few workers that share one queue
-// and merge their results in batches, so that thousands of picks change the screen a few hundred
-// times rather than once per item.
+// and merge their results in batches, drawn at most once a frame, so that thousands of picks
+// change the screen a few hundred times rather than once per item.
 import { useEffect, useRef, useState } from 'react';
 
 import { measureAsset, type AssetRecord } from '../../storage/media-library';
@@ -66,21 +66,42 @@ export function useMeasuredSizes(
 ): MeasuredSizes {
   const [measured, setMeasured] = useState<MeasuredSizes>(() => new Map());
   const known = useRef(measured);
+  // Sizes in since the last frame, drawn together at the next one.
+  const waiting = useRef(new Map<string, number>());
+  const frame = useRef<number | null>(null);
 
   useEffect(() => {
     known.current = measured;
   }, [measured]);
 
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
+
   useEffect(() => {
     const missing = [...selection.values()].filter((record) => !known.current.has(record.id));
     if (missing.length === 0) return;
-    const run = measureInBatches(missing, measure, (batch) =>
-      setMeasured((previous) => {
-        const next = new Map(previous);
-        for (const [id, size] of batch) next.set(id, size);
-        return next;
-      }),
-    );
+    const run = measureInBatches(missing, measure, (batch) => {
+      // A size the screen has already (measured by a run this one took over from) changes
+      // nothing, and draws nothing again.
+      for (const [id, size] of batch) {
+        if (known.current.get(id) !== size) waiting.current.set(id, size);
+      }
+      if (waiting.current.size === 0 || frame.current !== null) return;
+      frame.current = requestAnimationFrame(() => {
+        frame.current = null;
+        const fresh = waiting.current;
+        waiting.current = new Map();
+        setMeasured((previous) => {
+          const next = new Map(previous);
+          for (const [id, size] of fresh) next.set(id, size);
+          return next;
+        });
+      });
+    });
     return run.abandon;
   }, [selection, measure]);
 

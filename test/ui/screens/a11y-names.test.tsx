@@ -40,6 +40,8 @@ test('a media tile says its name, kind and whether it is picked; a hidden layer 
     'accessibilityState',
     expect.objectContaining({ checked: true }),
   );
+  // The pick's size is measured behind the screen; the summary tells when it is in.
+  await screen.findByText(/^Selected 1 items · \d/);
   fireEvent.press(screen.getByLabelText('Videos'));
   await screen.findByTestId('tab-layer-video');
   // The photo layer, left under the video layer, is hidden from a screen reader as well: its
