@@ -65,7 +65,7 @@ const press = (alertButton: string) => {
 async function sending() {
   const app = await appSender(await pickFiles(tp.root, { 'a.txt': 'a'.repeat(200) }));
   controllers.push(app.controller);
-  renderApp(app.controller);
+  await renderApp(app.controller);
   const receiver = await act(() => app.connect());
   await screen.findByText('Transferring');
   await step(() => receiver.handshake());
@@ -122,7 +122,7 @@ test('back on Pair cancels the waiting send, closes its listener and leads to Do
   const controller = new SessionController(appNavigation, loopbackDeps());
   controllers.push(controller);
   const draft = await pickFiles(tp.root, { 'b.txt': 'b' });
-  renderApp(controller);
+  await renderApp(controller);
   await step(() => controller.startSending(draft));
   expect(await screen.findByText('Waiting for a scan')).toBeOnTheScreen();
   const port = parseLink(controller.getSnapshot().link!)!.port;
@@ -146,7 +146,7 @@ test("Done's own button still rebuilds the stack past Pair", async () => {
   const controller = new SessionController(appNavigation, loopbackDeps());
   controllers.push(controller);
   const draft = await pickFiles(tp.root, { 'b.txt': 'b' });
-  renderApp(controller);
+  await renderApp(controller);
   await step(() => controller.startSending(draft));
   expect(await screen.findByText('Waiting for a scan')).toBeOnTheScreen();
   await pressBackKey();

@@ -88,7 +88,7 @@ async function record(direction: 'received' | 'sent', records: HistoryInput[]) {
 }
 
 async function openInbox(direction?: string) {
-  renderApp(new SessionController(NO_NAVIGATION));
+  await renderApp(new SessionController(NO_NAVIGATION));
   await screen.findByText('Drovel');
   act(() => {
     (navigationRef.navigate as (name: string, params?: object) => void)(

@@ -15,7 +15,7 @@ beforeEach(async () => {
 afterEach(() => tp.cleanup());
 
 async function openSettings() {
-  const view = renderApp(new SessionController(NO_NAVIGATION));
+  const view = await renderApp(new SessionController(NO_NAVIGATION));
   await act(settle);
   act(() => navigationRef.navigate('Settings'));
   await act(settle);

@@ -41,7 +41,7 @@ afterEach(async () => {
 async function sending(files: Record<string, string>) {
   const app = await appSender(await pickFiles(tp.root, files));
   controllers.push(app.controller);
-  renderApp(app.controller);
+  await renderApp(app.controller);
   const receiver = await act(() => app.connect());
   await screen.findByText('Transferring');
   return { controller: app.controller, receiver };
@@ -192,7 +192,7 @@ test.each([
   async (_, items, hint) => {
     const app = appReceiver();
     controllers.push(app.controller);
-    renderApp(app.controller);
+    await renderApp(app.controller);
     await step(() => app.offer(items));
     expect(await screen.findByText('Receiving')).toBeOnTheScreen();
     for (const item of items) {
@@ -220,7 +220,7 @@ describe('Done screen', () => {
   test('a run stopped while waiting: Cancelled said once, 0, no link', async () => {
     const app = await appSender(await pickFiles(tp.root, { 'a.txt': 'a' }));
     controllers.push(app.controller);
-    renderApp(app.controller);
+    await renderApp(app.controller);
     await step(async () => app.controller.cancel());
     expect(stack().at(-1)).toBe('Done');
     expect(await screen.findByRole('header', { name: 'Cancelled' })).toBeOnTheScreen();

@@ -84,7 +84,7 @@ test('the app sends a photo and two files to `drovel receive`, then lists them u
   const files = await pickFiles(tp.root, { 'report.pdf': '%PDF-1.4 tiny', 'notes.txt': 'hello' });
 
   controller = new SessionController(appNavigation, loopbackDeps());
-  renderApp(controller);
+  await renderApp(controller);
   await act(settle);
   // What the Compose screen starts with the user's picks.
   await act(() => controller!.startSending({ media, files: files.files }));
@@ -123,7 +123,7 @@ test('the app receives from `drovel send` through the Scan screen reading its co
 
   controller = new SessionController(appNavigation, loopbackDeps());
   const camera = grantedCamera();
-  renderApp(controller);
+  await renderApp(controller);
   await act(settle);
   fireEvent.press(await screen.findByText('Receive'));
   expect(stack().at(-1)).toBe('Scan');

@@ -219,7 +219,7 @@ describe.each([
         expect(expectWholeOrAbsent(c, 'big.bin')).toBe(false);
         expect(entriesOf(path.join(c.work, 'full-cache', 'dv-partial'))).toEqual([]);
         // The item that did not fit fails alone, with the disk's code, and the transfer goes on.
-        expect([sent.ok, received.ok]).toEqual([true, true]);
+        expect({ sent, received }).toMatchObject({ sent: { ok: true }, received: { ok: true } });
         expect(received.succeeded).toEqual(['first.txt', 'last.txt']);
         expect(received.failed).toEqual([
           { name: 'big.bin', message: expect.stringContaining('ENOSPC') },

@@ -55,7 +55,7 @@ async function sending(files: Record<string, string>) {
   rememberSend(draft);
   const app = await appSender(draft);
   controllers.push(app.controller);
-  renderApp(app.controller);
+  await renderApp(app.controller);
   const receiver = await act(() => app.connect());
   await screen.findByText('Transferring');
   await step(() => receiver.handshake());
@@ -145,7 +145,7 @@ test('a stopped run says "Cancelled" once and labels its count with what it coun
 test('a receiver whose run broke off is told how many are missing and to ask the sender', async () => {
   const app = appReceiver();
   controllers.push(app.controller);
-  renderApp(app.controller);
+  await renderApp(app.controller);
   const items = ['one', 'two', 'three'].map((name, i) => ({
     id: `item-${i}`,
     name: `${name}.txt`,
@@ -179,7 +179,7 @@ test('back on Pair cancels the waiting send', async () => {
   const controller = new SessionController(appNavigation, loopbackDeps());
   controllers.push(controller);
   const draft = await pickFiles(tp.root, { 'b.txt': 'b' });
-  renderApp(controller);
+  await renderApp(controller);
   await act(settle);
   await act(() => controller.startSending(draft));
   expect(await screen.findByText('Waiting for a scan')).toBeOnTheScreen();
@@ -213,7 +213,7 @@ test('a receiver home that refuses files: the run says so, and Retry sends just 
   const draft = { media, files: picked.files };
   const controller = new SessionController(appNavigation, loopbackDeps());
   controllers.push(controller);
-  renderApp(controller);
+  await renderApp(controller);
   await act(settle);
   // What the Compose screen does with the user's picks.
   rememberSend(draft);
