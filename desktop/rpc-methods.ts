@@ -360,7 +360,12 @@ const assetFolder = optional<string>((value, bounds) => {
   }
   return folder;
 });
-const dirOptions = optional(shape<{ intermediates?: boolean }>({ intermediates: optional(bool) }));
+const dirOptions = optional(
+  shape<{ intermediates?: boolean; ownerOnly?: boolean }>({
+    intermediates: optional(bool),
+    ownerOnly: optional(bool),
+  }),
+);
 const moveOptions = optional(shape<{ noReplace?: boolean }>({ noReplace: optional(bool) }));
 const appendOptions = optional(shape<{ create?: boolean }>({ create: optional(bool) }));
 const downloadOptions = optional(

@@ -88,8 +88,15 @@ export interface FileSystem {
    */
   readonly olderAppLayout?: boolean;
   info(uri: string): Promise<FileInfo>;
-  /** Creates a folder; an existing folder is success. `intermediates` creates missing parents. */
-  makeDirectory(uri: string, options?: { intermediates?: boolean }): Promise<void>;
+  /**
+   * Creates a folder; an existing folder is success. `intermediates` creates missing parents;
+   * `ownerOnly` makes a new folder that other users of the computer cannot open, where the file
+   * system has owners.
+   */
+  makeDirectory(
+    uri: string,
+    options?: { intermediates?: boolean; ownerOnly?: boolean },
+  ): Promise<void>;
   /** Names of the entries of a folder. */
   list(uri: string): Promise<string[]>;
   copy(from: string, to: string): Promise<void>;

@@ -33,10 +33,19 @@ export function privateUri(...segments: string[]): string {
   return segments.reduce(entryUri, privateFolderOf(platform().fs.documentDirectory));
 }
 
-/** The private folder, or the folder named by `segments` below it, created with its parents. */
+/**
+ * The private folder, or the folder named by `segments` below it, created with its parents. What
+ * it holds (the histories, the inbox, the thumbnails of received photos, the settings) is the
+ * user's alone, so other users of a computer cannot open it.
+ */
 export async function privateDirectory(...segments: string[]): Promise<string> {
+  const fs = platform().fs;
   const uri = privateUri(...segments);
-  await platform().fs.makeDirectory(uri, { intermediates: true });
+  // The private folder itself first, so that it too is the owner's alone when it is new.
+  if (segments.length > 0) {
+    await fs.makeDirectory(privateUri(), { intermediates: true, ownerOnly: true });
+  }
+  await fs.makeDirectory(uri, { intermediates: true, ownerOnly: true });
   return uri;
 }
 

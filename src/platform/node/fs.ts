@@ -458,10 +458,16 @@ function makeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
     async makeDirectory(uri, options = {}) {
       const p = uriToPath(uri);
       try {
-        await mkdir(p, {
-          recursive: options.intermediates === true,
-          mode: inCache(p) ? 0o700 : 0o777,
-        });
+        if (options.ownerOnly === true && !inCache(p)) {
+          // Only the folder asked for is the owner's alone; parents made on the way are as usual.
+          if (options.intermediates === true) await mkdir(path.dirname(p), { recursive: true });
+          await mkdir(p, { mode: 0o700 });
+        } else {
+          await mkdir(p, {
+            recursive: options.intermediates === true,
+            mode: inCache(p) ? 0o700 : 0o777,
+          });
+        }
       } catch (error) {
         if (errorCode(error) === 'EEXIST' && (await statOrNull(p))?.isDirectory()) return;
         throw error;

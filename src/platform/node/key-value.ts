@@ -29,7 +29,11 @@ async function readEntries(file: string): Promise<Map<string, string>> {
 
 // A new file renamed over the old one: a crash mid-write leaves the old settings, never half a file.
 async function writeEntries(file: string, entries: Map<string, string>): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true });
+  // The settings' folder is the app's private one, the user's alone; its parents are as usual.
+  await mkdir(path.dirname(path.dirname(file)), { recursive: true });
+  await mkdir(path.dirname(file), { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error;
+  });
   const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   try {
     await writeFile(temp, JSON.stringify(Object.fromEntries(entries)), 'utf8');

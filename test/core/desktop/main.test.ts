@@ -1,7 +1,7 @@
 // The entry as a user starts it: no command opens the desktop edition, a command runs the
 // command line.
-import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,8 @@ import WebSocket from 'ws';
 
 import { ROOT, runScript, type ScriptProcess } from '../../../bench/processes';
 import { firstCommand } from '../../../desktop/options';
+import { NOBODY } from '../cli/drovel-process';
+import { asRoot, testNeeding } from '../support/needs';
 
 jest.setTimeout(30000);
 
@@ -31,19 +33,22 @@ afterEach(async () => {
 
 const folders = () => ['--home', path.join(work, 'home'), '--pictures', path.join(work, 'pics')];
 
-/** The hello the host gives a page that presents the key on its WebSocket. */
-function helloOver(url: URL): Promise<Record<string, unknown>> {
+/** What the host answers a page that presents the key on its WebSocket and calls `method`. */
+function callOver(url: URL, method: string, args: unknown[] = []): Promise<unknown> {
   const key = new URLSearchParams(url.hash.slice(1)).get('key');
   const ws = new WebSocket(`ws://${url.host}/rpc?key=${key}`, { origin: url.origin });
   return new Promise((resolve, reject) => {
-    ws.on('open', () => ws.send(JSON.stringify({ t: 'call', id: 1, method: 'hello', args: [] })));
+    ws.on('open', () => ws.send(JSON.stringify({ t: 'call', id: 1, method, args })));
     ws.on('message', (data: Buffer) => {
       ws.close();
-      resolve((JSON.parse(data.toString()) as { value: Record<string, unknown> }).value);
+      resolve((JSON.parse(data.toString()) as { value: unknown }).value);
     });
     ws.on('error', reject);
   });
 }
+
+/** The hello the host gives a page that presents the key. */
+const helloOver = (url: URL) => callOver(url, 'hello');
 
 test('with no command it serves the page on loopback; the key in the printed address opens the rest', async () => {
   running = runScript(
@@ -132,6 +137,94 @@ test('the browser is handed a private file that forwards to the page, never the 
   expect(await exited).toBe(130);
   expect(await stat(path.dirname(file)).catch(() => null)).toBeNull();
 });
+
+/**
+ * What another user of this computer gets of a running host, tried as that user (nobody): the key
+ * in any process's command line, the app's private folders, and the host's keyed doors with no
+ * key or a wrong one.
+ */
+const OTHER_USER = `
+const fs = require('node:fs');
+const http = require('node:http');
+const { KEY, ORIGIN, CACHE, HOME, SECRET } = process.env;
+const result = { keyInCommandLines: false, readable: {}, status: {} };
+for (const pid of fs.readdirSync('/proc').filter((n) => /^[0-9]+$/.test(n))) {
+  if (Number(pid) === process.pid) continue;
+  try {
+    if (fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8').includes(KEY)) result.keyInCommandLines = true;
+  } catch {}
+}
+const tryRead = (name, f) => { try { f(); result.readable[name] = true; } catch (e) { result.readable[name] = e.code; } };
+tryRead('cache', () => fs.readdirSync(CACHE));
+tryRead('private', () => fs.readdirSync(HOME + '/.dv-private'));
+tryRead('secret', () => fs.readFileSync(SECRET));
+const ask = (name, path, headers = {}) => new Promise((resolve) => {
+  const request = http.get(ORIGIN + path, { headers }, (response) => {
+    result.status[name] = response.statusCode;
+    response.resume();
+    response.on('end', resolve);
+  });
+  request.on('upgrade', (response, socket) => { result.status[name] = 101; socket.destroy(); resolve(); });
+  request.on('error', (e) => { result.status[name] = e.code; resolve(); });
+});
+const upgrade = { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13',
+  'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', Origin: ORIGIN };
+(async () => {
+  await ask('file', '/file?uri=' + encodeURIComponent('file://' + SECRET));
+  await ask('fileWrongKey', '/file?key=' + 'x'.repeat(KEY.length) + '&uri=' + encodeURIComponent('file://' + SECRET));
+  await ask('rpc', '/rpc', upgrade);
+  await ask('rpcWrongKey', '/rpc?key=' + 'x'.repeat(KEY.length), upgrade);
+  process.stdout.write(JSON.stringify(result));
+})();
+`;
+
+testNeeding(asRoot, 'root, to act as another user')(
+  'another user of the computer finds no key, no private folder and no door open to it',
+  async () => {
+    // The user's own folders are left open to others, so that only what the app makes guards.
+    await chmod(work, 0o755);
+    const secret = path.join(work, 'home', 'secret.txt');
+    await mkdir(path.dirname(secret), { recursive: true });
+    await writeFile(secret, 'mine', { mode: 0o600 });
+    const cache = path.join(work, 'cache');
+    running = runScript(
+      'desktop/main.ts',
+      [...folders(), '--web', path.join(work, 'web'), '--no-open'],
+      {
+        env: { DROVEL_CACHE: cache },
+      },
+    );
+    const url = new URL(await running.line('Drovel is running at'));
+    const key = new URLSearchParams(url.hash.slice(1)).get('key')!;
+    // The owner's page opens and keeps a setting, so that the host has made its private folders.
+    expect(await helloOver(url)).toMatchObject({ cacheDirectory: expect.any(String) });
+    await callOver(url, 'keyValue.set', ['dv.lang', 'en']);
+
+    const found = await new Promise<string>((resolve, reject) =>
+      execFile(
+        process.execPath,
+        ['-e', OTHER_USER],
+        {
+          ...NOBODY,
+          cwd: '/',
+          env: {
+            KEY: key,
+            ORIGIN: url.origin,
+            CACHE: cache,
+            HOME: path.join(work, 'home'),
+            SECRET: secret,
+          } as unknown as NodeJS.ProcessEnv,
+        },
+        (error, stdout) => (error ? reject(error) : resolve(stdout)),
+      ),
+    );
+    expect(JSON.parse(found)).toEqual({
+      keyInCommandLines: false,
+      readable: { cache: 'EACCES', private: 'EACCES', secret: 'EACCES' },
+      status: { file: 403, fileWrongKey: 403, rpc: 403, rpcWrongKey: 403 },
+    });
+  },
+);
 
 test('with a command, after the global options, the command line runs it', async () => {
   const history = runScript('desktop/main.ts', [...folders(), 'history', 'sent']);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { installPlatform, type FileSystem, type Platform } from '../../../src/platform';
@@ -68,10 +68,16 @@ describe('private folder', () => {
   });
 
   test('elsewhere it is a hidden folder inside the document folder; existing folders are fine', async () => {
-    tp = await installTempPlatform();
+    tp = await withDocumentFolder('docs');
     await privateDirectory('inbox');
     await privateDirectory('inbox');
     expect(entries(path.join(tp.home, '.dv-private'))).toEqual(['inbox']);
+    // Other users of the computer cannot open what the app keeps there; the received files'
+    // folder made on the way is as the user's files are.
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    expect(mode(path.join(tp.home, '.dv-private'))).toBe(0o700);
+    expect(mode(path.join(tp.home, '.dv-private', 'inbox'))).toBe(0o700);
+    expect(mode(tp.home)).toBe(0o777 & ~process.umask());
   });
 
   test('the document folder is created on demand', async () => {
