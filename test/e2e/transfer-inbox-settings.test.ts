@@ -129,7 +129,10 @@ const SHOT_LIST: Shot[] = [
     name: 'inbox-received-files',
     page: 'inbox-received-full',
     ready: 'IMG_3001.jpg',
-    texts: { en: ['Quarterly report.pdf', 'minutes.txt'], zh: ['minutes.txt'] },
+    texts: {
+      en: ['Quarterly report.pdf', 'minutes.txt', 'backups/2026'],
+      zh: ['minutes.txt', 'backups/2026'],
+    },
     act: async (page, lang) => {
       await page.getByRole('button', { name: lang === 'en' ? 'Files' : '文件' }).click();
     },

@@ -199,7 +199,8 @@ async function fillHistory(): Promise<void> {
       size: 7.2 * MB,
       kind: 'file',
       at: NOW - 9 * DAY,
-      storedName: 'archive.zip',
+      // Received inside a sent folder: the Inbox shows where it lies.
+      storedName: 'backups/2026/archive.zip',
     },
   ];
   await recordTransfers('received', received.reverse());
@@ -218,7 +219,10 @@ async function fillHistory(): Promise<void> {
   ]);
   for (const r of received) {
     if (r.storedName)
-      await platform().fs.writeText(`file:///docs/${encodeURIComponent(r.storedName)}`, 'x');
+      await platform().fs.writeText(
+        `file:///docs/${r.storedName.split('/').map(encodeURIComponent).join('/')}`,
+        'x',
+      );
   }
 }
 
