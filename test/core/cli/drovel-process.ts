@@ -107,6 +107,33 @@ export interface OwnNetwork {
 
 let networks = 0;
 
+/** A prefix that runs a command in a network namespace of its own, loopback up (needs root). */
+export const OWN_NETWORK = ['unshare', '-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh'];
+
+/**
+ * A fresh work folder for each test of a file, removed after it; with `network`, also a network
+ * namespace of the test's own where one can be made (as root), whose `prefix` runs a command in
+ * it.
+ */
+export function perTest(options: { network?: boolean } = {}) {
+  let work = '';
+  let network: OwnNetwork | null = null;
+  beforeEach(() => {
+    work = workFolder();
+    network = options.network && isRoot() ? ownNetwork() : null;
+  });
+  afterEach(() => {
+    removeWork(work);
+    network?.remove();
+    network = null;
+  });
+  return {
+    work: () => work,
+    /** The namespace's prefix; undefined without one. */
+    prefix: () => network?.prefix,
+  };
+}
+
 /**
  * A network namespace of the test's own, its loopback up and nothing else in it (needs root).
  * `drovel send` takes fixed ports (the pairing port and the file server's), which another program

@@ -11,15 +11,7 @@ import {
   SOCKET_PATH_MIN_ITEMS,
 } from '../../../cli/send';
 import { asRoot, testNeeding } from '../support/needs';
-import {
-  drovel,
-  listing,
-  ownNetwork,
-  removeWork,
-  side,
-  workFolder,
-  type OwnNetwork,
-} from './drovel-process';
+import { drovel, listing, side, perTest } from './drovel-process';
 import { wiretapIn } from './wiretap';
 
 jest.setTimeout(90000);
@@ -27,16 +19,7 @@ jest.setTimeout(90000);
 /** The large bytes `count` small files may bring along on the connection. */
 const budgetOf = (count: number) => count * SOCKET_PATH_LARGE_BYTES_PER_ITEM;
 
-let work: string;
-let network: OwnNetwork | null = null;
-beforeEach(() => {
-  work = workFolder();
-  network = asRoot ? ownNetwork() : null;
-});
-afterEach(() => {
-  removeWork(work);
-  network?.remove();
-});
+const each = perTest({ network: true });
 
 const sendTest = testNeeding(asRoot, 'root');
 
@@ -45,15 +28,15 @@ const sendTest = testNeeding(asRoot, 'root');
  * the sender through a tap that reads its frames.
  */
 async function sendWithLarge(count: number, size: number) {
-  const picked = path.join(work, 'picked');
+  const picked = path.join(each.work(), 'picked');
   mkdirSync(picked);
   for (let i = 0; i < count; i++) {
     writeFileSync(path.join(picked, `n${i}.bin`), randomBytes(1 + ((i * 7919) % 16384)));
   }
   writeFileSync(path.join(picked, 'large.bin'), randomBytes(size));
-  const prefix = network!.prefix;
-  const receiver = side(work, 'receiver');
-  const send = drovel(side(work, 'sender'), ['send', picked], { prefix });
+  const prefix = each.prefix()!;
+  const receiver = side(each.work(), 'receiver');
+  const send = drovel(side(each.work(), 'sender'), ['send', picked], { prefix });
   const link = await send.firstLine();
   const port = Number(/:(\d+)\//.exec(link)![1]);
   const tap = await wiretapIn(prefix, port);

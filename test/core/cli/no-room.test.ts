@@ -7,30 +7,24 @@ import { closeSync, existsSync, ftruncateSync, mkdirSync, openSync, readdirSync 
 import path from 'node:path';
 
 import { EXIT_FAILED } from '../../../cli/run';
-import { drovel, removeWork, side, workFolder } from './drovel-process';
+import { drovel, side, perTest, OWN_NETWORK } from './drovel-process';
 import { asRoot, testNeeding } from '../support/needs';
 
 jest.setTimeout(60000);
 
-const OWN_NETWORK = ['unshare', '-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh'];
-
-let work: string;
-beforeEach(() => {
-  work = workFolder();
-});
-afterEach(() => removeWork(work));
+const each = perTest();
 
 testNeeding(asRoot, 'root (tmpfs, network namespaces)')(
   'both sides say how much more room the receiver needs, and nothing is written',
   async () => {
     // A file of 200 MB that takes no room on the sender's disk.
-    const big = path.join(work, 'film.bin');
+    const big = path.join(each.work(), 'film.bin');
     const fd = openSync(big, 'w');
     ftruncateSync(fd, 200 * 1024 * 1024);
     closeSync(fd);
-    const sender = side(work, 'sender');
-    const receiver = side(work, 'receiver');
-    const disk = path.join(work, 'receiver');
+    const sender = side(each.work(), 'sender');
+    const receiver = side(each.work(), 'receiver');
+    const disk = path.join(each.work(), 'receiver');
     mkdirSync(disk, { recursive: true });
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', disk]);
     try {

@@ -5,18 +5,12 @@
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { drovel, removeWork, side, workFolder } from './drovel-process';
+import { drovel, side, perTest, OWN_NETWORK } from './drovel-process';
 import { asRoot, testNeeding } from '../support/needs';
 
 jest.setTimeout(60000);
 
-const OWN_NETWORK = ['unshare', '-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh'];
-
-let work: string;
-beforeEach(() => {
-  work = workFolder();
-});
-afterEach(() => removeWork(work));
+const each = perTest();
 
 /** Every file below a folder as "a/b/name", and the folders that hold nothing. */
 function tree(root: string): string[] {
@@ -37,23 +31,26 @@ function tree(root: string): string[] {
 testNeeding(asRoot, 'root (network namespaces)')(
   'a folder sent from the command line arrives with its shape, beside one of the same name',
   async () => {
-    const photos = path.join(work, 'photos');
+    const photos = path.join(each.work(), 'photos');
     for (const dir of ['trip/day1', 'empty', 'trip/none/deeper']) {
       mkdirSync(path.join(photos, dir), { recursive: true });
     }
     writeFileSync(path.join(photos, 'list.txt'), 'list');
     writeFileSync(path.join(photos, 'trip', 'day1', 'notes.md'), 'notes');
     writeFileSync(path.join(photos, 'trip', 'day1', 'sea.jpg'), 'not a real jpeg');
-    const loose = path.join(work, 'loose.txt');
+    const loose = path.join(each.work(), 'loose.txt');
     writeFileSync(loose, 'loose');
 
-    const sender = side(work, 'sender');
-    const receiver = side(work, 'receiver');
+    const sender = side(each.work(), 'sender');
+    const receiver = side(each.work(), 'receiver');
     mkdirSync(path.join(receiver.home, 'photos'), { recursive: true });
     writeFileSync(path.join(receiver.home, 'photos', 'mine.txt'), 'mine');
 
     // "photos/" as a person types it, from the folder above.
-    const send = drovel(sender, ['send', 'photos/', loose], { prefix: OWN_NETWORK, cwd: work });
+    const send = drovel(sender, ['send', 'photos/', loose], {
+      prefix: OWN_NETWORK,
+      cwd: each.work(),
+    });
     const link = await send.firstLine();
     const receive = drovel(receiver, ['receive', link], {
       prefix: ['nsenter', '-t', String(send.child.pid), '-n'],

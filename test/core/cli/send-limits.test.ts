@@ -6,11 +6,17 @@ import path from 'node:path';
 
 import { EXIT_USAGE } from '../../../cli/run';
 import { MANIFEST_MAX_ITEMS } from '../../../src/protocol/messages';
-import { drovel, listing, removeWork, side, workFolder, type Side } from './drovel-process';
+import {
+  OWN_NETWORK,
+  drovel,
+  listing,
+  removeWork,
+  side,
+  workFolder,
+  type Side,
+} from './drovel-process';
 
 jest.setTimeout(120000);
-
-const OWN_NETWORK = ['unshare', '-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh'];
 
 let work: string;
 let full: string;

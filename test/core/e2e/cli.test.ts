@@ -12,11 +12,8 @@ import {
   drovel as run,
   listing,
   nodeIn,
-  ownNetwork,
-  removeWork,
+  perTest,
   side as sideOf,
-  workFolder,
-  type OwnNetwork,
   type RunOptions,
   type Side,
 } from '../cli/drovel-process';
@@ -27,21 +24,12 @@ import { asRoot, testNeeding } from '../support/needs';
 
 jest.setTimeout(90000);
 
-let work: string;
-let network: OwnNetwork | null = null;
-beforeEach(() => {
-  work = workFolder();
-  network = asRoot ? ownNetwork() : null;
-});
-afterEach(() => {
-  removeWork(work);
-  network?.remove();
-});
+const each = perTest({ network: true });
 
-const side = (name: string): Side => sideOf(work, name);
+const side = (name: string): Side => sideOf(each.work(), name);
 /** `drovel` in the test's own network. */
 const drovel = (s: Side, args: string[], extra: RunOptions = {}) =>
-  run(s, args, { prefix: network?.prefix, ...extra });
+  run(s, args, { prefix: each.prefix(), ...extra });
 /** A test that runs a sender: its namespace takes root. */
 const sendTest = testNeeding(asRoot, 'root');
 
@@ -52,7 +40,7 @@ const history = (s: Side, direction: string): string[] =>
 
 /** Two photos, a video and two files in a folder, with a big file when asked. */
 async function pick(big = 0): Promise<string> {
-  const dir = path.join(work, 'picked');
+  const dir = path.join(each.work(), 'picked');
   mkdirSync(dir, { recursive: true });
   await makeImage(path.join(dir, 'beach.jpg'));
   await makeImage(path.join(dir, 'sunset.png'));
@@ -75,7 +63,7 @@ async function sendAndReceive(picked: string, sender: Side, receiver: Side) {
   const send = drovel(sender, ['send', picked]);
   const link = await send.firstLine();
   const port = Number(/:(\d+)\//.exec(link)![1]);
-  const tap = await wiretapIn(network!.prefix, port);
+  const tap = await wiretapIn(each.prefix()!, port);
   const receive = drovel(receiver, ['receive', link.replace(`:${port}/`, `:${tap.port}/`)]);
   const [sendCode, receiveCode] = await Promise.all([send.exited, receive.exited]);
   await tap.close();
@@ -179,7 +167,7 @@ test('a link where nobody listens fails in one line on stderr and exits 1', asyn
 sendTest(
   'a run that ends with failed items exits 1 on both sides and names them on stderr',
   async () => {
-    const picked = path.join(work, 'picked');
+    const picked = path.join(each.work(), 'picked');
     mkdirSync(picked);
     writeFileSync(path.join(picked, 'a.txt'), 'first');
     writeFileSync(path.join(picked, 'b.txt'), 'second');
@@ -202,7 +190,7 @@ sendTest(
 sendTest(
   'many small files go over the connection, the sender ahead of the answers, and all land',
   async () => {
-    const picked = path.join(work, 'picked');
+    const picked = path.join(each.work(), 'picked');
     mkdirSync(picked);
     const count = SOCKET_PATH_MIN_ITEMS + 8;
     for (let i = 0; i < count; i++) {
@@ -234,7 +222,7 @@ sendTest(
 /** A process in the test's network that holds `ports` on 127.0.0.1 until it is ended. */
 async function holdPorts(ports: number[]) {
   const holder = nodeIn(
-    network!.prefix,
+    each.prefix()!,
     `const net = require('node:net');
     const ports = process.argv.slice(1).map(Number);
     let held = 0;
@@ -253,7 +241,7 @@ sendTest(
   'file server ports all taken: the send goes over the connection without a word of it',
   async () => {
     const holder = await holdPorts([8877, 8878, 8879, 8880, 8881]);
-    const picked = path.join(work, 'picked');
+    const picked = path.join(each.work(), 'picked');
     mkdirSync(picked);
     writeFileSync(path.join(picked, 'a.txt'), 'over the socket');
     const receiver = side('receiver');
