@@ -118,13 +118,19 @@ const dial = (port: number) =>
     socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
   });
 
-test('back on Pair cancels the waiting send, closes its listener and leads to Done', async () => {
+/** The app with a send waiting on Pair, over a real listener. */
+async function waitingSend(): Promise<SessionController> {
   const controller = new SessionController(appNavigation, loopbackDeps());
   controllers.push(controller);
   const draft = await pickFiles(tp.root, { 'b.txt': 'b' });
   await renderApp(controller);
   await step(() => controller.startSending(draft));
   expect(await screen.findByText('Waiting for a scan')).toBeOnTheScreen();
+  return controller;
+}
+
+test('back on Pair cancels the waiting send, closes its listener and leads to Done', async () => {
+  const controller = await waitingSend();
   const port = parseLink(controller.getSnapshot().link!)!.port;
   expect(await dial(port)).toBe('open');
 
@@ -143,12 +149,7 @@ test('back on Pair cancels the waiting send, closes its listener and leads to Do
 });
 
 test("Done's own button still rebuilds the stack past Pair", async () => {
-  const controller = new SessionController(appNavigation, loopbackDeps());
-  controllers.push(controller);
-  const draft = await pickFiles(tp.root, { 'b.txt': 'b' });
-  await renderApp(controller);
-  await step(() => controller.startSending(draft));
-  expect(await screen.findByText('Waiting for a scan')).toBeOnTheScreen();
+  await waitingSend();
   await pressBackKey();
   expect(await screen.findByRole('header', { name: 'Cancelled' })).toBeOnTheScreen();
   fireEvent.press(screen.getByText('Done'));

@@ -3,7 +3,6 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { nodeStaticServer } from '../../../src/platform/node/static-server';
 import { filesystemPath, pullFile, type PullResult } from '../../../src/protocol/item-files';
 import { CancelSignal } from '../../../src/protocol/cancel-signal';
 import { Cancelled, failureCode } from '../../../src/protocol/errors';
@@ -27,7 +26,7 @@ import {
   runSender,
   TOKEN,
 } from './session-fixtures';
-import { loopbackPairs } from '../support/loopback';
+import { loopbackPairs, serveFolder } from '../support/loopback';
 
 let temp: TempPlatform;
 const pairs = loopbackPairs();
@@ -212,15 +211,7 @@ describe('a stop pressed on one side reads "cancelled" on both, never a dropped 
 test('HTTP path over a real file server: a missing staged copy fails alone, the next is stored', async () => {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'drovel-served-'));
   await writeFile(path.join(folder, 's-b'), pattern(5000));
-  const server = nodeStaticServer().create({
-    port: 0,
-    hostname: '127.0.0.1',
-    fileDir: folder,
-    stopInBackground: false,
-    extraConfig: '',
-  });
-  const origin = await server.start();
-  const port = Number(origin.slice(origin.lastIndexOf(':') + 1));
+  const { server, port } = await serveFolder(folder);
   try {
     const items = [
       memoryItem('a', pattern(10), { httpName: 's-a' }),
