@@ -31,6 +31,7 @@ import path from 'node:path';
 import { keyQueue } from '../../protocol/key-queue';
 import type { FileInfo, FileSystem } from '../types';
 import { openAppendHandle, openReadHandle } from './handles';
+import { makeOwnFolder } from './own-folder';
 import { addStandIn, dropStandIn, standInOf } from './stand-ins';
 import { uriToPath } from './uri';
 
@@ -458,10 +459,9 @@ function makeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
     async makeDirectory(uri, options = {}) {
       const p = uriToPath(uri);
       try {
-        if (options.ownerOnly === true && !inCache(p)) {
+        if (options.ownerOnly === true) {
           // Only the folder asked for is the owner's alone; parents made on the way are as usual.
-          if (options.intermediates === true) await mkdir(path.dirname(p), { recursive: true });
-          await mkdir(p, { mode: 0o700 });
+          await (options.intermediates === true ? makeOwnFolder(p) : mkdir(p, { mode: 0o700 }));
         } else {
           await mkdir(p, {
             recursive: options.intermediates === true,

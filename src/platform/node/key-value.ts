@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+
+import { makeOwnFolder } from './own-folder';
 
 import type { KeyValueStore } from '../types';
 
@@ -29,11 +31,8 @@ async function readEntries(file: string): Promise<Map<string, string>> {
 
 // A new file renamed over the old one: a crash mid-write leaves the old settings, never half a file.
 async function writeEntries(file: string, entries: Map<string, string>): Promise<void> {
-  // The settings' folder is the app's private one, the user's alone; its parents are as usual.
-  await mkdir(path.dirname(path.dirname(file)), { recursive: true });
-  await mkdir(path.dirname(file), { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== 'EEXIST') throw error;
-  });
+  // The settings' folder is the app's private one, the user's alone.
+  await makeOwnFolder(path.dirname(file));
   const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   try {
     await writeFile(temp, JSON.stringify(Object.fromEntries(entries)), 'utf8');
