@@ -26,6 +26,11 @@ export interface FolderTree {
    * the album is a folder of its own (a computer's pictures folder) they keep the shape there.
    */
   placedInLibrary?: Promise<string>;
+  /**
+   * The folders made for it in this transfer (relative, as `placed` is): each is made once, not
+   * once per item, which a folder of many small files would feel.
+   */
+  made?: Set<string>;
 }
 
 // A part that names no folder of its own: empty, or only dots and blanks ("..", ". .", "...").

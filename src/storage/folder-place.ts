@@ -67,14 +67,26 @@ export async function placeOf(item: ReceiverItem, own = true): Promise<string | 
   if (item.folder === undefined || !tree) return null;
   const received = await receivedDirectory();
   const top = await chosenTop(tree, 'placed', received, KEPT);
+  const made = (tree.made ??= new Set());
   const make = async (parts: string[]) => {
     const relative = [top, ...parts].join(FOLDER_SEPARATOR);
-    await platform().fs.makeDirectory(storedUri(received, relative), { intermediates: true });
+    if (!made.has(relative)) {
+      await platform().fs.makeDirectory(storedUri(received, relative), { intermediates: true });
+      made.add(relative);
+    }
     return relative;
   };
   const place = own ? await make(below(item.folder)) : null;
   for (const empty of item.folders ?? []) await make(below(empty));
   return place;
+}
+
+/**
+ * Forgets the folders made for the item's tree, so that the next `placeOf` makes them again: one
+ * was taken away while the transfer ran.
+ */
+export function forgetMadeFolders(item: ReceiverItem): void {
+  item.tree?.made?.clear();
 }
 
 /**

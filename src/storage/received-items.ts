@@ -6,7 +6,7 @@ import type { ReceivedFile } from '../protocol/item-files';
 import type { ReceiverItem } from '../protocol/receiver-session';
 import { recordOfItem, recordWithThumb, type HistoryInput } from './history';
 import { moveIntoInbox, recordInboxEntries } from './inbox';
-import { libraryPlaceOf, placeOf } from './folder-place';
+import { forgetMadeFolders, libraryPlaceOf, placeOf } from './folder-place';
 import { checkRoom } from './room';
 import { journal, settleWhen } from './record-journal';
 import { isPicture } from '../protocol/media-types';
@@ -57,14 +57,24 @@ async function storeFile(item: ReceiverItem, partial: ReceivedFile): Promise<str
   const record = recordOfItem({ ...item, kind: 'file' }, Date.now());
   // A file that came with its folder goes into it; where that folder cannot be made (a file
   // already holds its name) the file is stored flat, as it would be without one.
-  const within = await placeOf(item).catch(() => null);
-  // A failed move left the partial file where it was: the item fails and its file is discarded.
-  const { uri, storedName, entry } = await moveIntoInbox(
-    partial.file,
-    item,
-    record,
-    within ?? undefined,
-  );
+  const move = async () => {
+    const within = await placeOf(item).catch(() => null);
+    return await moveIntoInbox(partial.file, item, record, within ?? undefined);
+  };
+  let stored: Awaited<ReturnType<typeof move>>;
+  try {
+    stored = await move();
+  } catch (error) {
+    // The item's folder, made for an earlier item of this transfer, was taken away since: it is
+    // made again, once. Any other failed move left the partial file where it was: the item fails
+    // and its file is discarded.
+    if (!item.tree?.made?.size || (error as { code?: unknown } | null)?.code !== 'ENOENT') {
+      throw error;
+    }
+    forgetMadeFolders(item);
+    stored = await move();
+  }
+  const { uri, storedName, entry } = stored;
   // Written with the entries of the items around it; a failure leaves the file stored without one
   // until the next fold of the journal.
   const indexed = recordInboxEntries([entry]);

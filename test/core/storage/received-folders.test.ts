@@ -3,7 +3,7 @@
 // (the item is stored flat, as a receiver that knows no folders stores it), and a receiver that
 // knows no folders still takes the same transfer.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { CancelSignal } from '../../../src/protocol/cancel-signal';
@@ -16,7 +16,7 @@ import type { TcpStream } from '../../../src/protocol/socket-layer';
 import { flushRecords, loadHistory } from '../../../src/storage/history';
 import { inboxFile, listInbox } from '../../../src/storage/inbox';
 import { receiveSink } from '../../../src/storage/receive-sink';
-import { receiverCanAccept } from '../../../src/storage/received-items';
+import { receiverCanAccept, saveReceived } from '../../../src/storage/received-items';
 import { memoryItem, type MemoryItem, runSender, TOKEN } from '../protocol/session-fixtures';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 import { loopbackPairs, serveFolder } from '../support/loopback';
@@ -38,7 +38,11 @@ afterEach(async () => {
  * Sends the items to this build's receiver, which stores them as the app does: over the
  * connection, or with `http` from a real file server that serves each item's bytes.
  */
-async function sendToApp(items: MemoryItem[], http = false) {
+async function sendToApp(
+  items: MemoryItem[],
+  http = false,
+  store?: Parameters<typeof receiveSink>[0]['store'],
+) {
   const { accepted, outgoing } = await loopback();
   let server: StaticServer | undefined;
   let httpPort = 0;
@@ -60,7 +64,7 @@ async function sendToApp(items: MemoryItem[], http = false) {
       signal: new CancelSignal(),
       token: TOKEN,
       deviceName: 'receiver',
-      sink: receiveSink(),
+      sink: receiveSink({ store }),
       pull: (item, port, onBytes, signal) => pullFile('127.0.0.1', port, item, onBytes, signal),
       beforeAccept: receiverCanAccept,
     }).run();
@@ -166,6 +170,18 @@ const hostile: [string, unknown, string | null][] = [
   ['a backslash between folders', 'a\\b', 'a/b'],
   ['a name reserved for a device', 'con/x', 'con_/x'],
 ];
+
+test('a folder taken away while its transfer runs is made again for the items after', async () => {
+  const items = ['a', 'b', 'c'].map((id) =>
+    memoryItem(id, text(id), { name: `${id}.txt`, folder: 'photos/sub' }),
+  );
+  const { sender, receiver } = await sendToApp(items, false, async (item, received) => {
+    if (item.id === 'b') await rm(path.join(temp.home, 'photos'), { recursive: true });
+    return await saveReceived(item, received);
+  });
+  expect([sender.status, receiver.status]).toEqual(['fulfilled', 'fulfilled']);
+  expect(tree(temp.home).files).toEqual(['photos/sub/b.txt', 'photos/sub/c.txt']);
+});
 
 test('folder members that could lead elsewhere are dropped; the rest are cleaned as names are', async () => {
   const items = hostile.map(([, folder], i) =>
