@@ -231,6 +231,9 @@ export async function listSelection(paths: string[], signal?: AbortSignalLike): 
 
 const FILES_PER_PAUSE = 64;
 
+/** Files looked at between two reports of how far the looking got. */
+export const LOOKS_PER_REPORT = 256;
+
 const byName = (a: Dirent, b: Dirent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
 /**
@@ -240,13 +243,16 @@ const byName = (a: Dirent, b: Dirent) => (a.name < b.name ? -1 : a.name > b.name
 export async function measureListing(
   listing: Listing,
   signal?: AbortSignalLike,
+  onLooked?: (done: number) => void,
 ): Promise<Collected> {
   const pause = turnTaker();
   const sizes = new Map<string, number>();
   const skipped = [...listing.skipped];
+  let looked = 0;
   for (const [full, found] of listing.found) {
     await pause();
     if (signal?.fired) throw new Cancelled();
+    if (++looked % LOOKS_PER_REPORT === 0) onLooked?.(looked);
     if ('size' in found) {
       sizes.set(full, found.size);
       continue;

@@ -19,6 +19,7 @@ import {
 } from '../src/storage/media-library';
 import {
   MissingPath,
+  LOOKS_PER_REPORT,
   REASONS,
   checkNamed,
   emptyFoldersOf,
@@ -106,6 +107,7 @@ async function draftOf(
   collected: Collected,
   signal: AbortSignalLike,
   byId: Map<string, string>,
+  onLooked?: (done: number) => void,
 ): Promise<Draft> {
   const pause = turnTaker();
   // The sizes the walk saw: a file that changes or goes before it is read is caught by the
@@ -113,9 +115,11 @@ async function draftOf(
   const sizes = collected.sizes;
   const media: string[] = [];
   const files: PickedFile[] = [];
+  let looked = 0;
   for (const f of collected.files) {
     await pause();
     if (signal.fired) throw new Cancelled();
+    if (++looked % LOOKS_PER_REPORT === 0) onLooked?.(looked);
     const size = sizes.get(f)!;
     // An empty file is no picture or film, whatever its name says: it goes as a plain file.
     if (size > 0 && mediaTypeOf(f) !== 'unknown') {
@@ -278,13 +282,23 @@ export async function sendCommand(paths: string[], options: GlobalOptions): Prom
   deps.linkWaitMs = room < found.length ? Infinity : LINK_WAIT_MS;
   // Looking at each file is part of the staging, so that thousands of them do not hold up the link.
   deps.resolveDraft = async (_draft, signal, onStaged) => {
+    // Each file is looked at three times: measured, drafted and staged, each a call or two to
+    // the file system. Counted as one staging of three steps a file, the pace is known from the
+    // first files on, so that the link need not wait for every file to be measured.
+    const steps = 3 * found.length;
+    const report = (from: number) => (done: number) => onStaged?.(from + done, steps);
     try {
-      const collected = await measureListing(listing, signal);
+      onStaged?.(0, steps);
+      const collected = await measureListing(listing, signal, report(0));
       skipped.push(...collected.skipped);
       const byId = new Map<string, string>();
-      const draft = await draftOf(collected, signal, byId);
+      const draft = await draftOf(collected, signal, byId, report(found.length));
       for (const [id, file] of byId) sources.set(id, file);
-      const resolved = await resolveInBatches(draft, signal, onStaged);
+      // Files left out on the way shorten the last step; the staging tells of what it got.
+      const staged = draft.media.length + draft.files.length;
+      const resolved = await resolveInBatches(draft, signal, (done) => {
+        if (done > 0) onStaged?.(steps - staged + done, steps);
+      });
       const items = resolved.items;
       keepFolders(items, byId, listing);
       if (socketPathSuits(items)) {

@@ -15,7 +15,7 @@ import { SenderSession } from '../../../src/protocol/sender-session';
 import type { TcpStream } from '../../../src/protocol/socket-layer';
 import { flushRecords, loadHistory } from '../../../src/storage/history';
 import { inboxFile, listInbox } from '../../../src/storage/inbox';
-import { receiveSink } from '../../../src/storage/receive-sink';
+import { receiveSink, type ReceiveSinkOptions } from '../../../src/storage/receive-sink';
 import { receiverCanAccept, saveReceived } from '../../../src/storage/received-items';
 import { memoryItem, type MemoryItem, runSender, TOKEN } from '../protocol/session-fixtures';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
@@ -41,7 +41,7 @@ afterEach(async () => {
 async function sendToApp(
   items: MemoryItem[],
   http = false,
-  store?: Parameters<typeof receiveSink>[0]['store'],
+  store?: ReceiveSinkOptions['store'],
 ) {
   const { accepted, outgoing } = await loopback();
   let server: StaticServer | undefined;
