@@ -12,11 +12,13 @@ import { uriToPath } from '../src/platform/node/uri';
 import type {
   AssetQuery,
   DownloadOptions,
+  DownloadOutcome,
   LibraryAlbum,
   Platform,
   StaticServerSettings,
 } from '../src/platform/types';
 import type { HostHello } from '../src/platform/web';
+import { DIGEST_PIECE } from '../src/protocol/digest';
 import { isPlainName } from '../src/protocol/file-names';
 import { ipv4Octets } from '../src/protocol/ipv4';
 import { FOLDER_DEPTH, FOLDER_SEPARATOR } from '../src/protocol/relative-path';
@@ -368,8 +370,20 @@ const dirOptions = optional(
 );
 const moveOptions = optional(shape<{ noReplace?: boolean }>({ noReplace: optional(bool) }));
 const appendOptions = optional(shape<{ create?: boolean }>({ create: optional(bool) }));
+/** The app's digest piece, and no other: smaller pieces would only make the host work harder. */
+const digestPiece: Check<number> = (value) => {
+  if (value !== DIGEST_PIECE) throw new Unfit(`expected pieces of ${DIGEST_PIECE} bytes`);
+  return value;
+};
+/** What the page may ask of a download besides its URL and target. */
+export type PageDownloadOptions = Pick<DownloadOptions, 'size' | 'from' | 'digestPiece' | 'keep'>;
 const downloadOptions = optional(
-  shape<Pick<DownloadOptions, 'size'>>({ size: optional(int(0, Number.MAX_SAFE_INTEGER)) }),
+  shape<PageDownloadOptions>({
+    size: optional(int(0, Number.MAX_SAFE_INTEGER)),
+    from: optional(int(0, Number.MAX_SAFE_INTEGER)),
+    digestPiece: optional(digestPiece),
+    keep: optional(bool),
+  }),
 );
 
 // ---------------------------------------------------------------- the table
@@ -384,7 +398,12 @@ export interface SessionObjects {
   read(id: number, position: number, length: number): Promise<Uint8Array>;
   write(id: number, bytes: Uint8Array): Promise<void>;
   close(id: number): Promise<void>;
-  download(id: number, url: string, target: string, options?: { size?: number }): Promise<void>;
+  download(
+    id: number,
+    url: string,
+    target: string,
+    options?: PageDownloadOptions,
+  ): Promise<void | DownloadOutcome>;
   cancelDownload(id: number): void;
   startStaticServer(id: number, settings: StaticServerSettings): Promise<string>;
   stopStaticServer(id: number): Promise<void>;
@@ -507,6 +526,15 @@ export const METHODS: Readonly<Record<string, MethodRule>> = {
     run: (s, ...a) => s.download(...a),
   }),
   'http.cancel': method({ args: [id], run: (s, ...a) => s.cancelDownload(...a) }),
+  'http.pieceDigest': method({
+    args: [entry, int(0, Number.MAX_SAFE_INTEGER), digestPiece],
+    bound: `${ENTRIES}, in pieces of ${DIGEST_PIECE} bytes`,
+    run: async (s, ...a) => {
+      const { pieceDigest } = s.platform.http;
+      if (!pieceDigest) throw new Error('pieceDigest unavailable');
+      return await pieceDigest(...a);
+    },
+  }),
 
   'network.getState': method({ args: [], run: (s) => s.platform.network.getState() }),
   'network.getIpAddress': method({ args: [], run: (s) => s.platform.network.getIpAddress() }),

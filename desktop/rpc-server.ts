@@ -5,6 +5,7 @@ import path from 'node:path';
 import { uriToPath } from '../src/platform/node/uri';
 import type {
   AppendHandle,
+  DownloadOutcome,
   Platform,
   ReadHandle,
   StaticServer,
@@ -28,6 +29,7 @@ import {
   checkArgs,
   methodOf,
   RpcRefused,
+  type PageDownloadOptions,
   type SessionLimits,
   type SessionObjects,
 } from './rpc-methods';
@@ -302,13 +304,13 @@ export class RpcSession implements SessionObjects {
     id: number,
     url: string,
     target: string,
-    options: { size?: number } = {},
-  ): Promise<void> {
+    options: PageDownloadOptions = {},
+  ): Promise<void | DownloadOutcome> {
     const signal = new CancelSignal();
     this.downloads.set(this.fresh(id, this.downloads), signal);
     if (this.earlyCancels.delete(id)) signal.fire();
     try {
-      await this.platform.http.download(url, target, {
+      return await this.platform.http.download(url, target, {
         ...options,
         signal,
         onProgress: (bytes) => this.emit(id, 'progress', bytes),

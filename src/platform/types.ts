@@ -196,8 +196,10 @@ export interface HttpFacility {
    */
   sha256?(): Hasher;
   /**
-   * The piece digest of a file's first `size` bytes, read off the event thread where the file is
-   * large, so that the transfer it runs beside is not slowed. Absent where the platform cannot.
+   * The piece digest of a file's first `size` bytes, hashed off the event thread (and read off it
+   * too where the platform can and the file is large), so that the transfer it runs beside is not
+   * slowed. Absent where the platform cannot. A platform with this and no `sha256` still checks
+   * items: the files they are read from and written to are hashed instead of their bytes.
    */
   pieceDigest?(uri: string, size: number, piece: number): Promise<string>;
 }

@@ -8,7 +8,13 @@
 // The digest is a piece digest (see the platform's types): the SHA-256 of each 16 MiB piece,
 // and the SHA-256 of those. Pieces are hashed side by side off the event thread on a computer,
 // which keeps a loopback transfer of a large file at its speed; one SHA-256 could not.
+//
+// A platform hashes the bytes as they move (a streaming `sha256`, the computer's), or only files
+// (`pieceDigest`: a phone, whose hash is a native call on a whole piece, and the desktop page,
+// whose host hashes for it). Where it hashes only files, the sender hashes the file it reads the
+// item from while it sends it, and the receiver the file it wrote, before that takes its name.
 import { platform, type Hasher } from '../platform';
+import { digestMismatch } from './errors';
 
 export const DIGEST_NAME = 'sha256-16m';
 /** Bytes of each piece of a piece digest. */
@@ -53,18 +59,57 @@ class PieceHasher implements Hasher {
 
 /** A streaming piece digest where the platform has a native SHA-256; none otherwise. */
 export function newHasher(): Hasher | undefined {
-  if (!canDigest()) return undefined;
+  if (!hashesBytes()) return undefined;
   const http = platform().http;
   return new PieceHasher(() => http.sha256!());
 }
 
-/** Whether this platform hashes natively; a session run over no platform at all does not. */
-export function canDigest(): boolean {
+/** The platform's HTTP facility; none for a session run over no platform at all. */
+function httpFacility() {
   try {
-    return typeof platform().http?.sha256 === 'function';
+    return platform().http;
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+/** Whether this platform hashes bytes as they move (a streaming SHA-256). */
+export function hashesBytes(): boolean {
+  return typeof httpFacility()?.sha256 === 'function';
+}
+
+/** Whether this platform hashes natively, bytes as they move or files. */
+export function canDigest(): boolean {
+  const http = httpFacility();
+  return typeof http?.sha256 === 'function' || typeof http?.pieceDigest === 'function';
+}
+
+/**
+ * The piece digest of a file's first `size` bytes, or none where the platform cannot hash files
+ * or this one could not be hashed: an item whose digest cannot be made is then treated as one
+ * whose sender gave none, neither as a mismatch nor as a failure.
+ */
+export async function fileDigest(uri: string, size: number): Promise<string | undefined> {
+  const http = httpFacility();
+  if (typeof http?.pieceDigest !== 'function') return undefined;
+  try {
+    const digest = await http.pieceDigest(uri, size, DIGEST_PIECE);
+    return isDigest(digest) ? digest : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Fails with "digest-mismatch" when the file an item is about to be stored from differs from the
+ * sender's digest that the session left on the item (the socket path, where the platform hashes
+ * files and not bytes as they come). A digest that cannot be made checks nothing.
+ */
+export async function proveFile(item: { size: number; sha256?: string }, file: string) {
+  const expected = item.sha256;
+  if (expected === undefined) return;
+  const got = await fileDigest(file, item.size);
+  if (got !== undefined && got !== expected) throw digestMismatch();
 }
 
 /** Whether a value is a lower-case hex SHA-256. */

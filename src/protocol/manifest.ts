@@ -28,6 +28,11 @@ export interface ReceiverItem extends ManifestItem {
   tree?: FolderTree;
   /** Set when the sender gives this item's digest: its bytes are checked before it is stored. */
   verify?: boolean;
+  /**
+   * Socket path, where the platform hashes files: the sender's digest, which the sink proves the
+   * file it stores the item from against (`proveFile`).
+   */
+  sha256?: string;
 }
 
 export interface CleanManifest {

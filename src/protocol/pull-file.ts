@@ -5,7 +5,7 @@ import { isPlainName } from './file-names';
 import { isIpv4 } from './ipv4';
 import { READ_TIMEOUT_MS } from './messages';
 import { newPartialFile, type NamedItem, type ReceivedFile } from './partial-file';
-import { DIGEST_PIECE } from './digest';
+import { DIGEST_PIECE, fileDigest } from './digest';
 import { dropKept, isTag, keepBroken, keptTarget } from './resume';
 
 /** A downloaded item's file; `finish` has nothing left to do. */
@@ -141,6 +141,23 @@ export async function pullFile(
   if (!complete) throw new TransferError(limit ?? 'short-read');
   const result: PullResult = { file: target, finish: async () => {}, discard: remove };
   if (outcome && typeof outcome.sha256 === 'string') result.sha256 = outcome.sha256;
+  // A binding that hashes nothing as it writes (a phone's) leaves the file to be hashed now,
+  // before it takes its name; one that cannot be hashed goes without, as from a sender that
+  // gave no digest. A stop does not wait for the hash of a large file.
+  else if (item.verify) {
+    let detachStop = () => {};
+    const stopped = new Promise<'stopped'>((resolve) => {
+      detachStop = signal?.subscribe(() => resolve('stopped')) ?? (() => {});
+    });
+    const sha256 = await Promise.race([fileDigest(target, item.size), stopped]).finally(() =>
+      detachStop(),
+    );
+    if (sha256 === 'stopped') {
+      await remove();
+      throw new Cancelled();
+    }
+    if (sha256) result.sha256 = sha256;
+  }
   if (outcome && outcome.from > 0) result.resumed = true;
   return result;
 }

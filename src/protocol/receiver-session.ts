@@ -20,7 +20,15 @@ import {
   type ProgressReport,
 } from './messages';
 import { Peer } from './peer';
-import { canDigest, DIGEST_NAME, digestOf, isDigest, newHasher, wasResumed } from './digest';
+import {
+  canDigest,
+  DIGEST_NAME,
+  digestOf,
+  hashesBytes,
+  isDigest,
+  newHasher,
+  wasResumed,
+} from './digest';
 import { dropKept } from './resume';
 import { NoRoom, noRoomMessage } from './room';
 import { endOfRun, failureMessage, nextTurn, notify, quietly } from './session-support';
@@ -43,6 +51,13 @@ export interface Sink<P = unknown> {
   doneWithChunks?: boolean;
   /** Stores the complete item; a non-empty text given back shows the stored item. */
   commit(item: ReceiverItem, pulled?: P): Promise<unknown>;
+  /**
+   * Socket path: `commit` proves an item that carries the sender's `sha256` against the file it
+   * stores it from (`proveFile`) before the item takes its name, failing with "digest-mismatch".
+   * That is the check where the platform hashes files and not bytes as they come; over a sink
+   * that does not, such a platform asks for no digests on the socket path.
+   */
+  provesFiles?: boolean;
   /** Throws away what was received of the item. */
   abort(item: ReceiverItem, pulled?: P): Promise<void>;
   /**
@@ -236,8 +251,10 @@ export class ReceiverSession<P = unknown> {
     if (offer.op !== 'manifest') throw new TransferError('protocol');
     const { items, httpPort } = cleanManifest(offer);
     if (httpPort > 0 && !this.options.pull) throw new TransferError('protocol');
-    // Checked only where this platform hashes natively, and asked for in "accept".
-    const verify = offer.digest === DIGEST_NAME && canDigest();
+    // Checked only where this platform hashes natively, and asked for in "accept". The bytes
+    // of the socket path are hashed as they come, or their file by the sink as it stores them.
+    const checkable = httpPort > 0 || hashesBytes() || this.options.sink.provesFiles === true;
+    const verify = offer.digest === DIGEST_NAME && canDigest() && checkable;
     if (verify) for (const item of items) item.verify = true;
 
     const beforeAccept = this.options.beforeAccept;
@@ -426,6 +443,8 @@ export class ReceiverSession<P = unknown> {
     if (end.op !== 'end' || end.size !== item.size || progress.count !== item.size) {
       throw new TransferError('protocol');
     }
+    // Without a hash of the bytes, the sink proves the file against the digest as it stores it.
+    if (item.verify && !hasher && isDigest(end.sha256)) item.sha256 = end.sha256;
     const mismatch = hasher !== undefined && isDigest(end.sha256) && hasher.digest() !== end.sha256;
     return writeFailure ?? (mismatch ? { error: digestMismatch() } : null);
   }

@@ -6,7 +6,9 @@
 // `Range` request. The tag only finds the candidate: the whole file is checked against the
 // sender's digest before it is stored, and any doubt takes the item whole again.
 import { platform } from '../platform';
-import { newHasher } from './digest';
+import { canDigest, fileDigest, newHasher } from './digest';
+import { partialDirectory } from './staging';
+import { uniqueStamp } from './stamp';
 
 /** Cache subfolder of downloads kept for a later resume. */
 export const KEEP_FOLDER = 'dv-keep';
@@ -25,22 +27,46 @@ export function isTag(value: unknown): value is string {
 }
 
 /**
- * The tag of an item, or undefined when it is too small or the platform has no hash: its size
- * and its first, middle and last 64 KiB, which a different file of the same size and name
- * differs in, read before the manifest goes out (a few reads, not a pass over the item).
+ * The tag of an item, or undefined when it is too small or the platform has no hash: the piece
+ * digest of its size and its first, middle and last 64 KiB, which a different file of the same
+ * size and name differs in, read before the manifest goes out (a few reads, not a pass over the
+ * item).
  */
 export async function tagOf(item: {
   size: number;
   read(offset: number, length: number): Promise<Uint8Array>;
 }): Promise<string | undefined> {
-  if (item.size < TAG_FROM) return undefined;
-  const hasher = newHasher();
-  if (!hasher) return undefined;
-  hasher.update(new TextEncoder().encode(`drovel-tag ${item.size}\n`));
+  if (item.size < TAG_FROM || !canDigest()) return undefined;
+  const blocks: Uint8Array[] = [new TextEncoder().encode(`drovel-tag ${item.size}\n`)];
   for (const offset of [0, Math.floor((item.size - SAMPLE) / 2), item.size - SAMPLE]) {
-    hasher.update(await item.read(offset, SAMPLE));
+    blocks.push(await item.read(offset, SAMPLE));
   }
+  const hasher = newHasher();
+  if (!hasher) return digestOfBytes(blocks);
+  for (const block of blocks) hasher.update(block);
   return hasher.digest();
+}
+
+/**
+ * The piece digest of a few bytes where the platform hashes only files: they are written to a
+ * file of their own for it, in the partial folder, whose sweep clears one that a process killed
+ * here leaves. The digest is the one a streaming hash gives, so a tag does not depend on the
+ * sender's platform.
+ */
+async function digestOfBytes(blocks: Uint8Array[]): Promise<string | undefined> {
+  const bytes = new Uint8Array(blocks.reduce((sum, block) => sum + block.length, 0));
+  let at = 0;
+  for (const block of blocks) {
+    bytes.set(block, at);
+    at += block.length;
+  }
+  const file = `${await partialDirectory()}${uniqueStamp()}.tag`;
+  try {
+    await platform().fs.writeBytes(file, bytes);
+    return await fileDigest(file, bytes.length);
+  } finally {
+    await quietDelete(file);
+  }
 }
 
 interface KeptNote {

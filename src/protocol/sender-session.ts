@@ -20,7 +20,7 @@ import { platform } from '../platform';
 import { manifestRoom } from './manifest';
 import { Peer } from './peer';
 import { sendDirectory } from './staging';
-import { canDigest, DIGEST_NAME, DIGEST_PIECE, newHasher } from './digest';
+import { canDigest, DIGEST_NAME, DIGEST_PIECE, fileDigest, newHasher } from './digest';
 import { tagOf } from './resume';
 import { endOfRun, nextTurn, notify, quietly } from './session-support';
 
@@ -99,6 +99,21 @@ function posterOf(item: TransferItem): Uint8Array | undefined {
   const poster = item.poster;
   if (item.kind !== 'video' || !poster) return undefined;
   return poster.length >= 1 && poster.length <= POSTER_LIMIT ? poster : undefined;
+}
+
+/**
+ * The piece digest of the file an item is read from: its staged copy, else its own file; none
+ * for an item of no known file or one that cannot be hashed, which then goes without a digest.
+ */
+async function digestOfSource(item: TransferItem): Promise<string | undefined> {
+  try {
+    const file = item.httpName
+      ? `${await sendDirectory()}${encodeURIComponent(item.httpName)}`
+      : item.localUri;
+    return file ? await fileDigest(file, item.size) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The count of the item being sent; setting it moves the overall count and reports progress. */
@@ -408,6 +423,8 @@ export class SenderSession {
     // the last one goes out together with "end".
     let sending: Promise<void> = Promise.resolve();
     const hasher = this.verify ? newHasher() : undefined;
+    // A platform that hashes only files hashes the one the item is read from, beside the sending.
+    const hashing = this.verify && !hasher ? digestOfSource(item) : undefined;
     if (item.size > 0) {
       let pending = startRead(item, 0, Math.min(CHUNK, item.size));
       try {
@@ -448,6 +465,10 @@ export class SenderSession {
     const size = unreadable === undefined ? item.size : progress.count;
     const end: EndMessage = { op: 'end', id: item.id, size };
     if (hasher && unreadable === undefined) end.sha256 = hasher.digest();
+    if (hashing && unreadable === undefined) {
+      const sha256 = await hashing;
+      if (sha256) end.sha256 = sha256;
+    }
     const ended = this.peer.sendJson(end);
     return { unreadable, written: Promise.all([sending, ended]) };
   }

@@ -1,6 +1,7 @@
 // The receiver's sink: where the items of a transfer land, from the first chunk until the item is
 // stored in its place or thrown away.
 import type { CancelSignal } from '../protocol/cancel-signal';
+import { proveFile } from '../protocol/digest';
 import { Cancelled, TransferError } from '../protocol/errors';
 import { beginPartial, type PartialWriter, type ReceivedFile } from '../protocol/item-files';
 import type { ReceiverItem, Sink } from '../protocol/receiver-session';
@@ -50,12 +51,20 @@ export function receiveSink(options: ReceiveSinkOptions = {}): Sink<ReceivedFile
     },
     // A partial file's write completes once its bytes are in the file.
     doneWithChunks: true,
+    provesFiles: true,
     commit: async (item, pulled) => {
       const received = pulled ?? files.get(item.id);
       if (!received) throw new TransferError('closed');
       if (pulled) hold(item.id, pulled);
       // Stopped before the store began: nothing is stored, and the abort that follows deletes it.
       if (options.signal?.fired) throw new Cancelled();
+      // Where the platform hashes files and not bytes as they come (a phone, the desktop page),
+      // the session left the sender's digest on the item: the file it was written to is proven
+      // against it, once its last writes are in, before it takes its name.
+      if (item.sha256 !== undefined) {
+        await received.finish();
+        await proveFile(item, received.file);
+      }
       const shown = await store(item, received);
       forget(item.id, received);
       options.onStored?.(item, shown);

@@ -1,4 +1,5 @@
-import { File } from 'expo-file-system';
+import { CryptoDigestAlgorithm, digest } from 'expo-crypto';
+import { File, FileMode } from 'expo-file-system';
 
 import type { HttpFacility } from '../types';
 
@@ -7,6 +8,45 @@ export class DownloadCancelled extends Error {
   constructor() {
     super('download cancelled');
     this.name = 'DownloadCancelled';
+  }
+}
+
+/** The SHA-256 of some bytes in lower-case hex, by the platform's native hash. */
+async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+  const hash = new Uint8Array(await digest(CryptoDigestAlgorithm.SHA256, bytes));
+  let hex = '';
+  for (const b of hash) hex += b.toString(16).padStart(2, '0');
+  return hex;
+}
+
+/**
+ * The piece digest of a file's first `size` bytes. Each piece is read whole and handed to the
+ * native hash, which runs off the JavaScript thread; only one piece is held at a time.
+ */
+async function nativePieceDigest(uri: string, size: number, piece: number): Promise<string> {
+  if (!Number.isInteger(piece) || piece <= 0) throw new Error('bad piece size');
+  const handle = new File(uri).open(FileMode.ReadOnly);
+  try {
+    const pieces: string[] = [];
+    for (let start = 0; start < size; start += piece) {
+      const length = Math.min(piece, size - start);
+      handle.offset = start;
+      const bytes = handle.readBytes(length);
+      if (bytes.length !== length) throw new Error('short-read');
+      pieces.push(await sha256Hex(bytes));
+    }
+    return await sha256Hex(new TextEncoder().encode(pieces.join('')));
+  } finally {
+    handle.close();
+  }
+}
+
+function dropQuietly(uri: string): void {
+  try {
+    const file = new File(uri);
+    if (file.exists) file.delete();
+  } catch {
+    // A file that will not go is swept with the kept downloads.
   }
 }
 
@@ -56,11 +96,17 @@ export function nativeHttp(): HttpFacility {
       cancelled.catch(() => {});
       try {
         await Promise.race([downloaded, cancelled]);
+      } catch (error) {
+        // The task cannot ask for a range (`from` is not honoured), so what a failed download
+        // wrote is of no use to a later one: nothing is kept to take room in the cache.
+        if (options.keep) dropQuietly(target);
+        throw error;
       } finally {
         detach();
         release();
       }
     },
     isCancelledDownload: (error) => error instanceof DownloadCancelled,
+    pieceDigest: nativePieceDigest,
   };
 }

@@ -1,4 +1,4 @@
-import type { DownloadOptions, HttpFacility } from '../types';
+import type { DownloadOptions, DownloadOutcome, HttpFacility } from '../types';
 import type { RpcClient } from './rpc-client';
 
 /** The name the host gives its report of a download stopped by its signal. */
@@ -14,13 +14,19 @@ export class WebDownloadCancelled extends Error {
 
 /**
  * Downloads run on the host, straight into its files; the page hears their progress as events
- * and stops one by telling the host.
+ * and stops one by telling the host, and is told what the host's binding tells of the download
+ * (where its body began, the digest it made). The host hashes files for the page too: a SHA-256
+ * in the page's JavaScript would slow its transfers, so the page has no streaming one.
  */
 export function webHttp(rpc: RpcClient): HttpFacility {
   return {
-    async download(url: string, target: string, options: DownloadOptions): Promise<void> {
-      // The callbacks stay on the page; every other option (the size the body must hold) goes
-      // to the host's binding as given.
+    async download(
+      url: string,
+      target: string,
+      options: DownloadOptions,
+    ): Promise<void | DownloadOutcome> {
+      // The callbacks stay on the page; every other option (the size the body must hold, the
+      // range, the piece digest asked for) goes to the host's binding as given.
       const { signal, onProgress, ...rest } = options;
       if (signal?.fired) throw new WebDownloadCancelled();
       const id = rpc.newObjectId();
@@ -29,7 +35,7 @@ export function webHttp(rpc: RpcClient): HttpFacility {
       });
       const detach = signal?.subscribe(() => rpc.notify('http.cancel', id)) ?? (() => {});
       try {
-        await rpc.call('http.download', id, url, target, rest);
+        return await rpc.call<void | DownloadOutcome>('http.download', id, url, target, rest);
       } catch (error) {
         if (signal?.fired || (error as Error | null)?.name === HOST_CANCELLED) {
           throw new WebDownloadCancelled();
@@ -41,5 +47,6 @@ export function webHttp(rpc: RpcClient): HttpFacility {
       }
     },
     isCancelledDownload: (error) => error instanceof WebDownloadCancelled,
+    pieceDigest: (uri, size, piece) => rpc.call<string>('http.pieceDigest', uri, size, piece),
   };
 }

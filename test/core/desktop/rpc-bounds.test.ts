@@ -1,5 +1,6 @@
 // What a page's socket may make the host do: each method within its bound, every refusal a clear
 // error that leaves nothing done, and the page's proxies forwarding every argument they are given.
+import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -22,9 +23,11 @@ import type {
   TcpConnection,
 } from '../../../src/platform/types';
 import { connectWebPlatform, type WebPlatform } from '../../../src/platform/web';
+import { DIGEST_PIECE } from '../../../src/protocol/digest';
 import { SEND_FOLDER } from '../../../src/protocol/staging';
 import { entries, randomBasePort } from '../session/harness';
 import { makeImage } from '../support/media-fixtures';
+import { pieceDigestOf } from '../support/piece-digest';
 import { fixed, startFixtureServer } from '../protocol/fixture-server';
 import { nodeSocket } from './host-fixture';
 
@@ -152,6 +155,7 @@ describe('a page of the desktop host', () => {
     const outside = (name: string) => pathToUri(path.join(h.other, name));
     const [transferPort] = ports.transferPorts;
     const freePort = ports.fileServerPorts[0] + 1;
+    const P = DIGEST_PIECE;
     const staticSettings = (fileDir: string, hostname = '127.0.0.1') => ({
       port: ports.fileServerPorts[0],
       hostname,
@@ -223,6 +227,36 @@ describe('a page of the desktop host', () => {
         [13, staticSettings(path.join(h.cache, SEND_FOLDER), '0.0.0.0')],
       ],
       ['a flood of log text', 'log.warn', ['x'.repeat(100_000)]],
+      ['a digest of the system password file', 'http.pieceDigest', ['file:///etc/passwd', 9, P]],
+      ['a digest of a file of another folder', 'http.pieceDigest', [outside('secret.txt'), 9, P]],
+      [
+        'a digest by a plain path elsewhere',
+        'http.pieceDigest',
+        [path.join(h.other, 'secret.txt'), 9, P],
+      ],
+      [
+        'a digest through ".." out of home',
+        'http.pieceDigest',
+        [`${pathToUri(h.home)}/../other/secret.txt`, 9, P],
+      ],
+      [
+        'a digest through an encoded ".." out of home',
+        'http.pieceDigest',
+        [`${pathToUri(h.home)}/%2e%2e/other/secret.txt`, 9, P],
+      ],
+      [
+        'a digest through a folder link pointing out',
+        'http.pieceDigest',
+        [inHome('elsewhere/secret.txt'), 9, P],
+      ],
+      ['a digest through a file link pointing out', 'http.pieceDigest', [inHome('passwd'), 9, P]],
+      ['a digest of the home folder itself', 'http.pieceDigest', [pathToUri(h.home, true), 0, P]],
+      ['a digest in one-byte pieces', 'http.pieceDigest', [inHome('beach.jpg'), 64, 1]],
+      [
+        'a download hashed in one-byte pieces',
+        'http.download',
+        [14, fixture.url('/x'), inHome('x'), { digestPiece: 1 }],
+      ],
     ];
     try {
       for (const [what, method, args] of attacks) {
@@ -309,12 +343,34 @@ describe('a page of the desktop host', () => {
 
     const fixture = await startFixtureServer({ '/x': fixed(Buffer.from('from the peer')) });
     const target = pathToUri(path.join(h.cache, 'got.txt'));
+    let outcome: unknown;
     try {
       await h.page.platform.http.download(fixture.url('/x'), target, {});
+      // What the host's binding tells of a download it hashed comes back to the page.
+      outcome = await h.page.platform.http.download(fixture.url('/x'), target, {
+        size: 13,
+        digestPiece: DIGEST_PIECE,
+      });
     } finally {
       await fixture.close();
     }
     expect(await readFile(path.join(h.cache, 'got.txt'), 'utf8')).toBe('from the peer');
+    expect(outcome).toEqual({ from: 0, sha256: pieceDigestOf(Buffer.from('from the peer')) });
+
+    // The host hashes the page's files, whole or their first bytes; through a link that stays
+    // inside the folders too.
+    const { pieceDigest } = h.page.platform.http;
+    const video = randomBytes(1024 * 1024 + 4099);
+    await writeFile(path.join(h.home, 'sub', 'video.mp4'), video);
+    for (const [uri, size] of [
+      [pathToUri(path.join(h.home, 'sub', 'video.mp4')), video.length],
+      [pathToUri(path.join(h.cache, 'to-sub', 'video.mp4')), video.length],
+      [pathToUri(path.join(h.home, 'sub', 'video.mp4')), 1000],
+    ] as const) {
+      expect(await pieceDigest!(uri, size, DIGEST_PIECE)).toBe(
+        pieceDigestOf(video.subarray(0, size)),
+      );
+    }
 
     // A received folder's photo goes into that folder of the host's album, which the page knows.
     const { photos } = h.page.platform;
@@ -493,7 +549,7 @@ test("the page's proxies hand the host every argument of every method, as given"
       frameGrabber: recorder('frameGrabber', names('frameGrabber')),
       keyValue: recorder('keyValue', names('keyValue')),
       network: recorder('network', names('network')),
-      http: recorder('http', ['download'], { isCancelledDownload: () => false }),
+      http: recorder('http', ['download', 'pieceDigest'], { isCancelledDownload: () => false }),
     };
   });
   try {
@@ -534,11 +590,13 @@ test("the page's proxies hand the host every argument of every method, as given"
     }
     // A download's data options cross too; its callbacks stay on the page.
     const target = uri('download.bin');
-    await platform.http.download('http://192.168.1.9:8877/x', target, { size: 1234 });
+    const asked = { size: 1234, from: 1000, digestPiece: DIGEST_PIECE, keep: true };
+    await platform.http.download('http://192.168.1.9:8877/x', target, asked);
+    await platform.http.pieceDigest!(target, 1234, DIGEST_PIECE);
     expect(received.slice(0, expected.length)).toEqual(expected);
-    expect(received[expected.length]).toEqual([
-      'http.download',
-      ['http://192.168.1.9:8877/x', target, expect.objectContaining({ size: 1234 })],
+    expect(received.slice(expected.length)).toEqual([
+      ['http.download', ['http://192.168.1.9:8877/x', target, expect.objectContaining(asked)]],
+      ['http.pieceDigest', [target, 1234, DIGEST_PIECE]],
     ]);
   } finally {
     await h.close();

@@ -20,6 +20,7 @@ import {
   untilState,
 } from '../session/harness';
 import { makeImage } from '../support/media-fixtures';
+import { pieceDigestOf } from '../support/piece-digest';
 import {
   connectPage,
   eventually,
@@ -126,10 +127,13 @@ describe.each([
 
     // Bytes crossed the page's socket raw, in binary frames; no text frame carried file data.
     const sample = pdf.subarray(700000, 704096);
-    const carries = (frames: (string | Uint8Array)[]) =>
-      frames.some((frame) => bytesOf(frame)?.includes(sample) ?? false);
+    const carries = (frames: (string | Uint8Array)[], bytes: Buffer = sample) =>
+      frames.some((frame) => bytesOf(frame)?.includes(bytes) ?? false);
     expect(carries(log.sent)).toBe(!http);
     expect(carries(log.received)).toBe(!http);
+    // The two pages checked the file end to end: its sender gave the digest its host made of it,
+    // which a receiver that does not check never asks for.
+    expect(carries(log.sent, Buffer.from(`"sha256":"${pieceDigestOf(pdf)}"`))).toBe(true);
     const texts = [...log.sent, ...log.received].filter((f) => typeof f === 'string');
     expect(Math.max(...texts.map((f) => f.length))).toBeLessThan(16 * 1024);
 

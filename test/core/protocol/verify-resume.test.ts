@@ -1,5 +1,7 @@
 // Items checked end to end and broken-off downloads picked up again, with both sessions over real
-// loopback TCP, the real file server and real files; and peers that know neither, both ways.
+// loopback TCP, the real file server and real files; and peers that know neither, both ways. Each
+// end hashes as a computer does (bytes as they move) or as a phone and the desktop page do (files
+// only), in every pairing.
 import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
@@ -26,16 +28,20 @@ import {
   pullFile,
   sendDirectory,
   type PullResult,
+  type ReceivedFile,
 } from '../../../src/protocol/item-files';
 import type { ItemResult, TransferItem } from '../../../src/protocol/messages';
 import { Peer } from '../../../src/protocol/peer';
 import { KEEP_FOLDER } from '../../../src/protocol/resume';
+import { PARTIAL_FOLDER } from '../../../src/protocol/staging';
 import {
   ReceiverSession,
   type ReceiverItem,
   type Sink,
 } from '../../../src/protocol/receiver-session';
 import { connect, listen, type Listener, type TcpStream } from '../../../src/protocol/socket-layer';
+import { receiveSink } from '../../../src/storage/receive-sink';
+import { installHashingEnds, type HashingEnd } from '../support/hashing-ends';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 import { freeBase } from './ports';
 import { joined, memorySink, runSender, TOKEN } from './session-fixtures';
@@ -44,6 +50,8 @@ import { serveFolder } from '../support/loopback';
 const MiB = 1024 * 1024;
 
 let temp: TempPlatform;
+/** Runs one end's work with that end's way of hashing. */
+let asEnd: <T>(end: HashingEnd, work: () => T) => T;
 let served: string;
 let server: StaticServer;
 let serverPort: number;
@@ -52,6 +60,7 @@ const relays: Relay[] = [];
 
 beforeAll(async () => {
   temp = await installTempPlatform();
+  asEnd = installHashingEnds(temp.platform);
   // The staging folder, as the sender's controller serves it.
   served = filesystemPath(await sendDirectory());
 });
@@ -180,51 +189,86 @@ function fileSink(out: string, digests: Map<string, string>): Sink<PullResult> {
   };
 }
 
+/**
+ * The app's sink, storing into `out` as `fileSink` does: on a receiver that hashes
+ * files, it proves each item of the socket path before the item takes its name.
+ */
+function storingSink(out: string, digests: Map<string, string>): Sink<ReceivedFile> {
+  return receiveSink({
+    store: async (item, received) => {
+      await received.finish();
+      const to = path.join(out, item.id);
+      renameSync(filesystemPath(received.file), to);
+      digests.set(item.id, await sha256Of(to));
+    },
+  });
+}
+
+const partials = () => {
+  try {
+    return readdirSync(path.join(temp.cacheDir, PARTIAL_FOLDER));
+  } catch {
+    return [];
+  }
+};
+
+/** How each end of a run hashes. */
+interface Ends {
+  sender: HashingEnd;
+  receiver: HashingEnd;
+}
+const COMPUTERS: Ends = { sender: 'computer', receiver: 'computer' };
+
 interface RunOptions {
   items: TransferItem[];
   httpPort: number;
   /** Called with each download count; gives true to break the transfer off there. */
   breakAt?: (count: number) => boolean;
   out: string;
+  ends?: Ends;
 }
 
 /**
  * One HTTP-path transfer. A break stops the file server and drops the sender's connection at
  * once, as a sender killed mid-item leaves things.
  */
-async function httpRun({ items, httpPort, breakAt, out }: RunOptions) {
+async function httpRun({ items, httpPort, breakAt, out, ends = COMPUTERS }: RunOptions) {
   const { accepted, outgoing } = await loopback();
   const digests = new Map<string, string>();
   const sent: ItemResult[] = [];
   const received: ItemResult<ReceiverItem>[] = [];
   let broken = false;
-  const senderRun = runSender(accepted, items, {
-    httpPort,
-    onItem: (result) => void sent.push(result),
-  });
-  const receiverRun = new ReceiverSession<PullResult>({
-    stream: outgoing,
-    signal: new CancelSignal(),
-    token: TOKEN,
-    deviceName: 'receiver',
-    sink: fileSink(out, digests),
-    pull: (item, port, onBytes, signal) =>
-      pullFile(
-        '127.0.0.1',
-        port,
-        item,
-        (count) => {
-          onBytes(count);
-          if (!broken && breakAt?.(count)) {
-            broken = true;
-            void server.stop();
-            accepted.close();
-          }
-        },
-        signal,
-      ),
-    onItem: (result) => void received.push(result),
-  }).run();
+  const senderRun = asEnd(ends.sender, () =>
+    runSender(accepted, items, {
+      httpPort,
+      onItem: (result) => void sent.push(result),
+    }),
+  );
+  const receiverRun = asEnd(ends.receiver, () =>
+    new ReceiverSession<PullResult>({
+      stream: outgoing,
+      signal: new CancelSignal(),
+      token: TOKEN,
+      deviceName: 'receiver',
+      sink: fileSink(out, digests),
+      pull: (item, port, onBytes, signal) =>
+        pullFile(
+          '127.0.0.1',
+          port,
+          item,
+          (count) => {
+            onBytes(count);
+            if (!broken && breakAt?.(count)) {
+              broken = true;
+              void server.stop();
+              accepted.close();
+            }
+          },
+          signal,
+        ),
+      onItem: (result) => void received.push(result),
+    }).run(),
+  );
   const [senderOutcome, receiverOutcome] = await Promise.allSettled([senderRun, receiverRun]);
   const code = (o: PromiseSettledResult<unknown>) =>
     o.status === 'rejected' ? failureCode(o.reason) : 'ok';
@@ -232,14 +276,64 @@ async function httpRun({ items, httpPort, breakAt, out }: RunOptions) {
 }
 
 describe('a transfer broken off at 60 % and sent again', () => {
-  const cases: [string, number, 'same' | 'other' | 'kept-damaged'][] = [
-    ['moves less than half of the file the second time and stores it whole', 1024 * MiB, 'same'],
-    ['does not use a kept copy of a different file of the same name and size', 48 * MiB, 'other'],
-    ['takes the item whole again when the kept bytes were damaged', 48 * MiB, 'kept-damaged'],
-  ];
+  const FILES: Ends = { sender: 'files', receiver: 'files' };
+  const toFiles: Ends = { sender: 'computer', receiver: 'files' };
+  // [what, size, the second time, how the ends hash the first time, the second time, what moves]
+  const cases: [string, number, 'same' | 'other' | 'kept-damaged', Ends, Ends, 'rest' | 'more'][] =
+    [
+      [
+        'moves less than half of the file the second time and stores it whole',
+        1024 * MiB,
+        'same',
+        COMPUTERS,
+        COMPUTERS,
+        'rest',
+      ],
+      [
+        'does not use a kept copy of a different file of the same name and size',
+        48 * MiB,
+        'other',
+        COMPUTERS,
+        COMPUTERS,
+        'more',
+      ],
+      [
+        'takes the item whole again when the kept bytes were damaged',
+        48 * MiB,
+        'kept-damaged',
+        COMPUTERS,
+        COMPUTERS,
+        'more',
+      ],
+      ['moves only the rest between ends that hash files', 48 * MiB, 'same', FILES, FILES, 'rest'],
+      [
+        'moves only the rest when a sender that hashes files sends what a computer sent first',
+        48 * MiB,
+        'same',
+        COMPUTERS,
+        { sender: 'files', receiver: 'computer' },
+        'rest',
+      ],
+      [
+        'takes the item whole again when the kept bytes were damaged, on a receiver hashing files',
+        48 * MiB,
+        'kept-damaged',
+        toFiles,
+        toFiles,
+        'more',
+      ],
+      [
+        'takes the item whole again when the receiver cannot hash the finished file',
+        48 * MiB,
+        'same',
+        COMPUTERS,
+        { sender: 'computer', receiver: 'no-hash' },
+        'more',
+      ],
+    ];
   test.each(cases)(
     '%s',
-    async (_, size, second) => {
+    async (_, size, second, firstEnds, secondEnds, moves) => {
       const out = await mkdtemp(path.join(temp.root, 'out-'));
       const first = randomFile('video.mp4', size);
       const firstRelay = await relay(serverPort);
@@ -248,6 +342,7 @@ describe('a transfer broken off at 60 % and sent again', () => {
         httpPort: firstRelay.port,
         breakAt: (count) => count >= size * 0.6,
         out,
+        ends: firstEnds,
       });
       expect(broken.receiver).not.toBe('ok');
       expect(readdirSync(out)).toEqual([]);
@@ -271,12 +366,14 @@ describe('a transfer broken off at 60 % and sent again', () => {
         items: [fileItem('video.mp4', size)],
         httpPort: secondRelay.port,
         out,
+        ends: secondEnds,
       });
       expect([again.sender, again.receiver]).toEqual(['ok', 'ok']);
       expect(again.digests.get('video.mp4')).toBe(expected);
       const moved = secondRelay.downstream();
-      if (second === 'same') expect(moved).toBeLessThan(size / 2);
-      // A different file starts from nothing; damaged kept bytes cost the rest and then the whole.
+      if (moves === 'rest') expect(moved).toBeLessThan(size / 2);
+      // A different file starts from nothing; kept bytes that are damaged, or that cannot be
+      // proven, cost the rest and then the whole.
       else expect(moved).toBeGreaterThan(size);
       // The copy of the other file stays unused until its age or the size bound drops it.
       expect(kept()).toEqual(second === 'other' ? keptBefore : []);
@@ -285,42 +382,88 @@ describe('a transfer broken off at 60 % and sent again', () => {
   );
 });
 
+/** One transfer of `items` between ends that hash as told, through the relay of a flip if any. */
+async function checkedRun(
+  items: TransferItem[],
+  { http, ends, flipAt }: { http: boolean; ends: Ends; flipAt?: number },
+) {
+  const out = await mkdtemp(path.join(temp.root, 'out-'));
+  const { accepted, outgoing } = await loopback(http ? undefined : flipAt);
+  const front = http ? await relay(serverPort, flipAt) : undefined;
+  const sent: ItemResult[] = [];
+  const received: ItemResult<ReceiverItem>[] = [];
+  const digests = new Map<string, string>();
+  const senderRun = asEnd(ends.sender, () =>
+    runSender(accepted, items, {
+      httpPort: front?.port ?? 0,
+      onItem: (result) => void sent.push(result),
+    }),
+  );
+  const receiverRun = asEnd(ends.receiver, () =>
+    new ReceiverSession<ReceivedFile>({
+      stream: outgoing,
+      signal: new CancelSignal(),
+      token: TOKEN,
+      deviceName: 'receiver',
+      sink: storingSink(out, digests),
+      pull: (item, port, onBytes, signal) => pullFile('127.0.0.1', port, item, onBytes, signal),
+      onItem: (result) => void received.push(result),
+    }).run(),
+  );
+  await Promise.all([senderRun, receiverRun]);
+  const outcome = (r: ItemResult) => [r.item.id, r.ok ? 'ok' : failureCode({ message: r.message })];
+  return { out, digests, sent: sent.map(outcome), received: received.map(outcome) };
+}
+
+// Every pairing of a computer and an end that hashes files, on both paths.
+const PAIRINGS: [string, boolean, Ends][] = [
+  ['socket path', false, COMPUTERS],
+  ['HTTP path', true, COMPUTERS],
+  ['socket path, to a receiver hashing files', false, { sender: 'computer', receiver: 'files' }],
+  ['HTTP path, to a receiver hashing files', true, { sender: 'computer', receiver: 'files' }],
+  ['socket path, from a sender hashing files', false, { sender: 'files', receiver: 'computer' }],
+  ['HTTP path, from a sender hashing files', true, { sender: 'files', receiver: 'computer' }],
+];
+
 describe('a byte flipped on the way', () => {
-  test.each([['socket path'], ['HTTP path']])(
-    'fails the item with the new code on both sides (%s)',
-    async (pathName) => {
+  test.each(PAIRINGS)(
+    'fails that item with the new code on both sides and stores the next (%s)',
+    async (_, http, ends) => {
       const size = 2 * MiB + 3;
-      const http = pathName === 'HTTP path';
-      const out = await mkdtemp(path.join(temp.root, 'out-'));
       randomFile('doc.pdf', size);
-      const { accepted, outgoing } = await loopback(http ? undefined : 1_200_000);
-      const front = http ? await relay(serverPort, 1_200_000) : undefined;
-      const sent: ItemResult[] = [];
-      const received: ItemResult<ReceiverItem>[] = [];
-      const socketSink = memorySink();
-      const digests = new Map<string, string>();
-      const senderRun = runSender(accepted, [fileItem('doc.pdf', size)], {
-        httpPort: front?.port ?? 0,
-        onItem: (result) => void sent.push(result),
+      const next = randomFile('next.bin', CHUNK + 5);
+      const run = await checkedRun([fileItem('doc.pdf', size), fileItem('next.bin', CHUNK + 5)], {
+        http,
+        ends,
+        flipAt: 1_200_000,
       });
-      const receiverRun = new ReceiverSession<PullResult | string>({
-        stream: outgoing,
-        signal: new CancelSignal(),
-        token: TOKEN,
-        deviceName: 'receiver',
-        sink: (http ? fileSink(out, digests) : socketSink) as Sink<PullResult | string>,
-        pull: (item, port, onBytes, signal) => pullFile('127.0.0.1', port, item, onBytes, signal),
-        onItem: (result) => void received.push(result),
-      }).run();
-      await Promise.all([senderRun, receiverRun]);
-      expect(received.map((r) => [r.ok, failureCode({ message: r.message })])).toEqual([
-        [false, expect.stringContaining(DIGEST_MISMATCH)],
-      ]);
-      expect(sent.map((r) => [r.ok, r.message?.startsWith(DIGEST_MISMATCH)])).toEqual([
-        [false, true],
-      ]);
-      expect(readdirSync(out)).toEqual([]);
-      expect(socketSink.calls.filter(([op]) => op === 'commit')).toEqual([]);
+      const failed = ['doc.pdf', expect.stringContaining(DIGEST_MISMATCH)];
+      expect(run.received).toEqual([failed, ['next.bin', 'ok']]);
+      expect(run.sent).toEqual([failed, ['next.bin', 'ok']]);
+      // Only the good item took its name; nothing of the other is left behind.
+      expect(readdirSync(run.out)).toEqual(['next.bin']);
+      expect(run.digests.get('next.bin')).toBe(next);
+      expect(partials()).toEqual([]);
+    },
+    60000,
+  );
+});
+
+describe('a digest that cannot be made', () => {
+  test.each([
+    ['socket path, on the sender', false, { sender: 'no-hash', receiver: 'computer' }],
+    ['HTTP path, on the sender', true, { sender: 'no-hash', receiver: 'computer' }],
+    ['socket path, on the receiver', false, { sender: 'computer', receiver: 'no-hash' }],
+    ['HTTP path, on the receiver', true, { sender: 'computer', receiver: 'no-hash' }],
+  ] as [string, boolean, Ends][])(
+    'leaves the item unchecked, as a sender giving none does: stored whole (%s)',
+    async (_, http, ends) => {
+      const size = 2 * MiB + 3;
+      const digest = randomFile('doc.pdf', size);
+      const run = await checkedRun([fileItem('doc.pdf', size)], { http, ends });
+      expect([run.sent, run.received]).toEqual([[['doc.pdf', 'ok']], [['doc.pdf', 'ok']]]);
+      expect(run.digests.get('doc.pdf')).toBe(digest);
+      expect(partials()).toEqual([]);
     },
     60000,
   );

@@ -38,11 +38,7 @@ afterEach(async () => {
  * Sends the items to this build's receiver, which stores them as the app does: over the
  * connection, or with `http` from a real file server that serves each item's bytes.
  */
-async function sendToApp(
-  items: MemoryItem[],
-  http = false,
-  store?: ReceiveSinkOptions['store'],
-) {
+async function sendToApp(items: MemoryItem[], http = false, store?: ReceiveSinkOptions['store']) {
   const { accepted, outgoing } = await loopback();
   let server: StaticServer | undefined;
   let httpPort = 0;
