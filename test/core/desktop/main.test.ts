@@ -24,10 +24,14 @@ beforeEach(async () => {
   await mkdir(path.join(work, 'web'));
   await writeFile(path.join(work, 'web', 'index.html'), 'the page');
 });
+/** Ends a host started some other way than `running`, if it is still up. */
+let leftRunning: (() => Promise<unknown>) | undefined;
 afterEach(async () => {
   running?.child.kill('SIGTERM');
   await running?.exited;
   running = undefined;
+  await leftRunning?.();
+  leftRunning = undefined;
   await rm(work, { recursive: true, force: true });
 });
 
@@ -119,6 +123,11 @@ test('the browser is handed a private file that forwards to the page, never the 
   let printed = '';
   child.stdout.on('data', (data: Buffer) => (printed += data.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  // A check that fails before the Ctrl-C below must not leave the host running after the test.
+  leftRunning = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    return exited;
+  };
   const deadline = Date.now() + 20000;
   while (!(await stat(log).catch(() => null)) && Date.now() < deadline) await pause(50);
   const url = /Drovel is running at (\S+)/.exec(printed)![1];

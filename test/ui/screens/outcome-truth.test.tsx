@@ -101,18 +101,18 @@ test.each([
   const { controller, receiver } = await sending(
     Object.fromEntries(row.answers.map((_, i) => [`${'abcd'[i]}.txt`, 'abcd'[i]])),
   );
-  for (const [i, answer] of row.answers.entries()) {
-    const id = await act(() => receiver.nextStart());
-    await step(async () => {
+  // One act for the whole run: the list of what arrived is drawn again at most every quarter
+  // second while items come, and on a slow machine that timer can fire between two acts.
+  await step(async () => {
+    for (const answer of row.answers) {
+      const id = await receiver.nextStart();
       if (answer === 'ack') await receiver.ack(id);
       else await receiver.fail(id, answer.slice('fail:'.length));
-      // The last answer ends the run once its history is written, which the screen then draws.
-      if (i === row.answers.length - 1) {
-        await runEnded(controller);
-        await controller.settled();
-      }
-    });
-  }
+    }
+    // The last answer ends the run once its history is written, which the screen then draws.
+    await runEnded(controller);
+    await controller.settled();
+  });
   expect(await screen.findByText('Done')).toBeOnTheScreen();
   expect(screen.getByRole('header')).toHaveTextContent(row.title);
   expect(screen.getByTestId(row.mark)).toBeOnTheScreen();
