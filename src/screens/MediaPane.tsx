@@ -105,7 +105,9 @@ function MediaGrid({ kind, access, selection, setSelection, busy, setBusy }: Med
   const [shown, setShown] = useState<AssetRecord[]>([]);
   const [nextOffset, setNextOffset] = useState(0);
   const [more, setMore] = useState(true);
-  const [loading, setLoading] = useState(false);
+  // The grid is only shown with access, and then always loads its first page at once: until that
+  // page lands it shows no empty picture, which would tell of an empty library it has not read.
+  const [loading, setLoading] = useState(true);
   const [known, setKnownState] = useState<KnownIds>(NO_KNOWN);
   const knownRef = useRef<KnownIds>(NO_KNOWN);
   // Raised by every reset load (a new album, kind or access): results of the list before it are
