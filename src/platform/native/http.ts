@@ -97,8 +97,8 @@ export function nativeHttp(): HttpFacility {
       try {
         await Promise.race([downloaded, cancelled]);
       } catch (error) {
-        // The task cannot ask for a range (`from` is not honoured), so what a failed download
-        // wrote is of no use to a later one: nothing is kept to take room in the cache.
+        // The task writes a file of its own and tells no status, so a later download cannot
+        // continue this one (`from` is not honoured): nothing is kept to take room in the cache.
         if (options.keep) dropQuietly(target);
         throw error;
       } finally {
