@@ -60,13 +60,18 @@ test('the page of a desktop edition reads a pairing link from the fake camera', 
   browser = await openBrowser({ camera: await qrVideo(link, work) });
   await browser.page.goto(desktop.url);
   await browser.page.getByRole('heading', { name: 'Drovel' }).waitFor();
-  const frame = (await browser.page.evaluate(GRAB_FRAME)) as {
-    width: number;
-    height: number;
-    data: number[];
-  };
-  expect([frame.width, frame.height]).toEqual([640, 480]);
-  const code = jsQR(Uint8ClampedArray.from(frame.data), frame.width, frame.height);
+  // The camera's first frames may come before its video does (a blank picture, on a busy
+  // machine): a few are looked at before the code is called unread.
+  let code: ReturnType<typeof jsQR> = null;
+  for (let tries = 0; tries < 10 && !code; tries++) {
+    const frame = (await browser.page.evaluate(GRAB_FRAME)) as {
+      width: number;
+      height: number;
+      data: number[];
+    };
+    expect([frame.width, frame.height]).toEqual([640, 480]);
+    code = jsQR(Uint8ClampedArray.from(frame.data), frame.width, frame.height);
+  }
   expect(code?.data).toBe(link);
   expect(browser.errors).toEqual([]);
 });
