@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 
 import { makeImage } from '../core/support/media-fixtures';
 import { writeLaunchPage } from '../../desktop/launch-page';
+import { pathToUri } from '../../src/platform/node/uri';
 import { hostUrls } from '../../src/platform/web';
 import { REFUSED_TEXT } from '../../src/platform/rpc/rpc-protocol';
 import { eventually, startTestHost, type TestHost } from '../core/desktop/host-fixture';
@@ -114,6 +115,14 @@ test('a server on another port of 127.0.0.1 gets nothing that opens the host, an
     const ws = new WebSocket('ws://127.0.0.1:${hostPort}/rpc');
     ws.onopen = () => { results.socket = 'open'; };
     ws.onerror = () => { results.socket = 'refused'; };
+    // A guessed key, and a call that would hash the user's own file if a socket opened.
+    const guess = new WebSocket('ws://127.0.0.1:${hostPort}/rpc?key=' + 'x'.repeat(43));
+    guess.onopen = () => {
+      guess.send(JSON.stringify({ t: 'call', id: 1, method: 'http.pieceDigest',
+        args: ['${pathToUri(path.join(t.home, 'secret.txt'))}', 14, 16777216] }));
+    };
+    guess.onmessage = () => { results.digest = 'answered'; };
+    guess.onerror = () => { results.digest = 'refused'; };
     const img = new Image();
     img.onload = () => { results.picture = 'loaded'; };
     img.onerror = () => { results.picture = 'refused'; };
@@ -128,14 +137,14 @@ test('a server on another port of 127.0.0.1 gets nothing that opens the host, an
     await intruder.waitForFunction(
       () => {
         const r = (window as unknown as { results: Record<string, string> }).results;
-        return r.socket !== undefined && r.picture !== undefined;
+        return r.socket !== undefined && r.picture !== undefined && r.digest !== undefined;
       },
       undefined,
       { polling: 50 },
     );
     expect(
       await intruder.evaluate(() => (window as unknown as { results: unknown }).results),
-    ).toEqual({ cookies: '', socket: 'refused', picture: 'refused' });
+    ).toEqual({ cookies: '', socket: 'refused', picture: 'refused', digest: 'refused' });
     await eventually(() => other.cookies.length > 0, 'the browser sends the planted cookies back');
     // Whatever the browser sent the other server, none of it is the key, and none opens the host.
     for (const cookie of other.cookies) {
