@@ -2,34 +2,26 @@
 // reaches the navigator as it does on a phone, through the handler the navigator registers.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import net from 'node:net';
-import { Alert, BackHandler, type AlertButton } from 'react-native';
+import { BackHandler } from 'react-native';
 
 import { appNavigation } from '../../src/app/navigation';
 import { parseLink } from '../../src/network/pairing-link';
-import { platform } from '../../src/platform';
 import { SessionController } from '../../src/session/controller';
 import { loopbackDeps, pickFiles } from '../core/session/harness';
-import { installTempPlatform, type TempPlatform } from '../core/support/temp-platform';
 import { renderApp, stack } from './support/app';
+import { appRunsPerTest } from './support/app-runs';
 import { appSender, settle, step } from './support/scripted';
 import { keepAwake } from './support/keep-awake';
 
 jest.mock('expo-keep-awake', () => jest.requireActual('./support/keep-awake').keepAwakeModule);
 
-let tp: TempPlatform;
-let controllers: SessionController[] = [];
-let alerts: { title: string; buttons: AlertButton[] }[] = [];
+const runs = appRunsPerTest();
+const { alerts, controllers } = runs;
 let backHandlers: (() => boolean | null | undefined)[] = [];
 
-beforeEach(async () => {
-  tp = await installTempPlatform();
-  await platform().keyValue.set('dv.lang', 'en');
-  alerts = [];
+beforeEach(() => {
   keepAwake.on = 0;
   keepAwake.off = 0;
-  jest.spyOn(Alert, 'alert').mockImplementation((title, _message, buttons) => {
-    alerts.push({ title, buttons: buttons ?? [] });
-  });
   // The test platform has no back key; its handlers are kept here and called as Android does,
   // the latest first, until one takes the press.
   backHandlers = [];
@@ -37,16 +29,6 @@ beforeEach(async () => {
     backHandlers.push(handler);
     return { remove: () => (backHandlers = backHandlers.filter((h) => h !== handler)) };
   });
-});
-
-afterEach(async () => {
-  for (const c of controllers) {
-    c.reset();
-    await c.settled();
-  }
-  controllers = [];
-  jest.restoreAllMocks();
-  await tp.cleanup();
 });
 
 const pressBackKey = () =>
@@ -63,7 +45,7 @@ const press = (alertButton: string) => {
 
 /** The app sending one file to a scripted receiver that has started taking it. */
 async function sending() {
-  const app = await appSender(await pickFiles(tp.root, { 'a.txt': 'a'.repeat(200) }));
+  const app = await appSender(await pickFiles(runs.temp.root, { 'a.txt': 'a'.repeat(200) }));
   controllers.push(app.controller);
   await renderApp(app.controller);
   const receiver = await act(() => app.connect());
@@ -122,7 +104,7 @@ const dial = (port: number) =>
 async function waitingSend(): Promise<SessionController> {
   const controller = new SessionController(appNavigation, loopbackDeps());
   controllers.push(controller);
-  const draft = await pickFiles(tp.root, { 'b.txt': 'b' });
+  const draft = await pickFiles(runs.temp.root, { 'b.txt': 'b' });
   await renderApp(controller);
   await step(() => controller.startSending(draft));
   expect(await screen.findByText('Waiting for a scan')).toBeOnTheScreen();

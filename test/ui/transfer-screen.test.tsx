@@ -1,45 +1,21 @@
 // The Transfer and Done screens over the real controller, its sessions and the Node platform;
 // the far end is played message by message over an in-memory pair.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Alert, type AlertButton } from 'react-native';
 
 import { navigationRef } from '../../src/app/navigation';
-import { platform } from '../../src/platform';
-import type { SessionController } from '../../src/session/controller';
-import { installTempPlatform, type TempPlatform } from '../core/support/temp-platform';
 import { pickFiles } from '../core/session/harness';
 import { renderApp, stack } from './support/app';
+import { appRunsPerTest } from './support/app-runs';
 import { appReceiver, appSender, runEnded, step, type OfferedItem } from './support/scripted';
 
 jest.setTimeout(20000);
 
-let tp: TempPlatform;
-let controllers: SessionController[] = [];
-let alerts: { title: string; buttons: AlertButton[] }[] = [];
-
-beforeEach(async () => {
-  tp = await installTempPlatform();
-  await platform().keyValue.set('dv.lang', 'en');
-  alerts = [];
-  jest.spyOn(Alert, 'alert').mockImplementation((title, _message, buttons) => {
-    alerts.push({ title, buttons: buttons ?? [] });
-  });
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  for (const c of controllers) {
-    c.reset();
-    await c.settled();
-  }
-  controllers = [];
-  jest.restoreAllMocks();
-  await tp.cleanup();
-});
+const runs = appRunsPerTest();
+const { alerts, controllers } = runs;
 
 /** The app sending the named files, rendered, with a receiver connected but silent. */
 async function sending(files: Record<string, string>) {
-  const app = await appSender(await pickFiles(tp.root, files));
+  const app = await appSender(await pickFiles(runs.temp.root, files));
   controllers.push(app.controller);
   await renderApp(app.controller);
   const receiver = await act(() => app.connect());
@@ -218,7 +194,7 @@ test.each([
 
 describe('Done screen', () => {
   test('a run stopped while waiting: Cancelled said once, 0, no link', async () => {
-    const app = await appSender(await pickFiles(tp.root, { 'a.txt': 'a' }));
+    const app = await appSender(await pickFiles(runs.temp.root, { 'a.txt': 'a' }));
     controllers.push(app.controller);
     await renderApp(app.controller);
     await step(async () => app.controller.cancel());

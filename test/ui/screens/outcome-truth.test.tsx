@@ -5,53 +5,31 @@ import { rmSync, writeFileSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert, type AlertButton } from 'react-native';
 
 import { runScript, type ScriptProcess } from '../../../bench/processes';
 import { appNavigation, navigationRef } from '../../../src/app/navigation';
-import { platform } from '../../../src/platform';
 import { SessionController } from '../../../src/session/controller';
 import { forgetSend, rememberSend } from '../../../src/session/retry';
 import { loadAssets } from '../../../src/storage/photo-library';
 import { makeImage } from '../../core/support/media-fixtures';
 import { loopbackDeps, pickFiles } from '../../core/session/harness';
-import { installTempPlatform, type TempPlatform } from '../../core/support/temp-platform';
 import { renderApp, stack } from '../support/app';
+import { appRunsPerTest } from '../support/app-runs';
 import { appReceiver, appSender, runEnded, settle, step } from '../support/scripted';
 
-let tp: TempPlatform;
-let controllers: SessionController[] = [];
+const runs = appRunsPerTest();
+const { alerts, controllers } = runs;
 let processes: ScriptProcess[] = [];
-let alerts: { title: string; buttons: AlertButton[] }[] = [];
 
-beforeEach(async () => {
-  tp = await installTempPlatform();
-  await platform().keyValue.set('dv.lang', 'en');
-  alerts = [];
-  jest.spyOn(Alert, 'alert').mockImplementation((title, _message, buttons) => {
-    alerts.push({ title, buttons: buttons ?? [] });
-  });
-});
-
-afterEach(async () => {
+afterEach(() => {
   for (const p of processes) p.child.kill();
   processes = [];
   forgetSend();
-  // The screens are still drawn: what the reset publishes is drawn inside act().
-  await act(async () => {
-    for (const c of controllers) {
-      c.reset();
-      await c.settled();
-    }
-  });
-  controllers = [];
-  jest.restoreAllMocks();
-  await tp.cleanup();
 });
 
 /** The app sending the named files as Compose starts a send, with a silent receiver connected. */
 async function sending(files: Record<string, string>) {
-  const draft = await pickFiles(tp.root, files);
+  const draft = await pickFiles(runs.temp.root, files);
   rememberSend(draft);
   const app = await appSender(draft);
   controllers.push(app.controller);
@@ -178,7 +156,7 @@ test('back on a running Transfer asks the Stop question and stays', async () => 
 test('back on Pair cancels the waiting send', async () => {
   const controller = new SessionController(appNavigation, loopbackDeps());
   controllers.push(controller);
-  const draft = await pickFiles(tp.root, { 'b.txt': 'b' });
+  const draft = await pickFiles(runs.temp.root, { 'b.txt': 'b' });
   await renderApp(controller);
   await act(settle);
   await act(() => controller.startSending(draft));
@@ -190,7 +168,7 @@ test('back on Pair cancels the waiting send', async () => {
 
 /** `drovel receive LINK` with a home and pictures folder of the test's. */
 function drovelReceive(link: string, home: string): ScriptProcess {
-  const side = path.join(tp.root, 'cli');
+  const side = path.join(runs.temp.root, 'cli');
   const p = runScript(
     'cli/main.ts',
     [
@@ -206,10 +184,14 @@ function drovelReceive(link: string, home: string): ScriptProcess {
 const waitLong = { timeout: 60000 };
 
 test('a receiver home that refuses files: the run says so, and Retry sends just those again', async () => {
-  mkdirSync(path.join(tp.pictures, 'Camera'), { recursive: true });
-  await makeImage(path.join(tp.pictures, 'Camera', 'beach.jpg'));
+  mkdirSync(path.join(runs.temp.pictures, 'Camera'), { recursive: true });
+  await makeImage(path.join(runs.temp.pictures, 'Camera', 'beach.jpg'));
   const media = await loadAssets({ kind: 'photo' });
-  const picked = await pickFiles(tp.root, { 'one.txt': '1', 'two.txt': '22', 'three.txt': '333' });
+  const picked = await pickFiles(runs.temp.root, {
+    'one.txt': '1',
+    'two.txt': '22',
+    'three.txt': '333',
+  });
   const draft = { media, files: picked.files };
   const controller = new SessionController(appNavigation, loopbackDeps());
   controllers.push(controller);
@@ -221,7 +203,7 @@ test('a receiver home that refuses files: the run says so, and Retry sends just 
   expect(stack().at(-1)).toBe('Pair');
 
   // A home that is a file: no file can be stored under it.
-  const home = path.join(tp.root, 'cli', 'home');
+  const home = path.join(runs.temp.root, 'cli', 'home');
   mkdirSync(path.dirname(home), { recursive: true });
   writeFileSync(home, 'not a folder');
   const first = drovelReceive(controller.getSnapshot().link!, home);
@@ -244,7 +226,9 @@ test('a receiver home that refuses files: the run says so, and Retry sends just 
     'two.txt',
     'three.txt',
   ]);
-  expect(readdirSync(path.join(tp.root, 'cli', 'pictures', 'Drovel'))).toEqual(['beach.jpg']);
+  expect(readdirSync(path.join(runs.temp.root, 'cli', 'pictures', 'Drovel'))).toEqual([
+    'beach.jpg',
+  ]);
   expect(
     readdirSync(home)
       .filter((n) => !n.startsWith('.'))
