@@ -28,9 +28,22 @@ export function entryUri(folder: string, name: string): string {
   return `${folder.replace(/\/$/, '')}/${encodeURIComponent(name)}`;
 }
 
+/** The URIs `privateUri` gave for the current document folder, by their segments. */
+let named: { documents: string; uris: Map<string, string> } | null = null;
+
 /** The private folder or a folder below it, named without creating anything. */
 export function privateUri(...segments: string[]): string {
-  return segments.reduce(entryUri, privateFolderOf(platform().fs.documentDirectory));
+  // Asked for several times an item (the lists, the index, the journal): remembered for the
+  // document folder they belong to, which a test or a new setup may change.
+  const documents = platform().fs.documentDirectory;
+  if (named?.documents !== documents) named = { documents, uris: new Map() };
+  const key = segments.join('\u0000');
+  let uri = named.uris.get(key);
+  if (uri === undefined) {
+    uri = segments.reduce(entryUri, privateFolderOf(documents));
+    named.uris.set(key, uri);
+  }
+  return uri;
 }
 
 /**

@@ -178,6 +178,8 @@ interface Batch {
   /** Ends the pause after a write at once: a flush wants everything written now. */
   wake: () => void;
   flushing: boolean;
+  /** How long the last write of the list took, in milliseconds. */
+  lastWriteMs: number;
 }
 
 /**
@@ -187,6 +189,14 @@ interface Batch {
  */
 export const BATCH_PAUSE_MS = 100;
 
+/**
+ * A long list takes a while to rewrite, and it is rewritten whole: the pause after a write lasts
+ * at least this many times as long as the write did, so that rewrites take no more than a tenth
+ * of a run of many items however long the list has grown. The records of the items stored
+ * meanwhile are in the journal already.
+ */
+export const PAUSE_PER_WRITE = 9;
+
 const batches = new Map<string, Batch>();
 
 const emptyWaiting = (): Waiting => ({ records: [], settle: [] });
@@ -195,7 +205,10 @@ const emptyWaiting = (): Waiting => ({ records: [], settle: [] });
 function pause(batch: Batch): Promise<void> {
   if (batch.flushing) return Promise.resolve();
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, BATCH_PAUSE_MS);
+    const timer = setTimeout(
+      resolve,
+      Math.max(BATCH_PAUSE_MS, PAUSE_PER_WRITE * batch.lastWriteMs),
+    );
     batch.wake = () => {
       clearTimeout(timer);
       resolve();
@@ -215,6 +228,7 @@ async function drain(uri: string, batch: Batch): Promise<void> {
     const { records, settle } = batch.waiting;
     batch.waiting = emptyWaiting();
     const newestFirst = [...records].reverse();
+    const began = Date.now();
     try {
       await batch.prepare();
       await prependToList(uri, newestFirst, batch.keyOf);
@@ -222,6 +236,7 @@ async function drain(uri: string, batch: Batch): Promise<void> {
     } catch (error) {
       for (const waiter of settle) waiter.reject(error);
     }
+    batch.lastWriteMs = Date.now() - began;
   }
   batch.running = null;
   if (batches.get(uri) === batch) batches.delete(uri);
@@ -251,6 +266,7 @@ export function prependBatched(
       keyOf,
       wake: () => {},
       flushing: false,
+      lastWriteMs: 0,
     };
     batches.set(uri, batch);
   }

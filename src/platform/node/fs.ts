@@ -163,6 +163,18 @@ async function moveEntry(from: string, to: string): Promise<void> {
   }
 }
 
+let umask: number | undefined;
+
+/**
+ * The mode a file the user makes gets: read and write for all, less the process's umask. The
+ * umask is read once: reading it sets it and sets it back, two system calls for every file
+ * stored, and nothing in this process changes it.
+ */
+export function userFileMode(): number {
+  umask ??= process.umask();
+  return 0o666 & ~umask;
+}
+
 // File systems without hard links answer a link with one of these.
 const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
 
@@ -523,7 +535,7 @@ function makeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
       // mode any file the user makes gets, not the cache's owner-only one. A file the move
       // knows to be one needs no look at it for that.
       if (toUser && (isFile || (await statOrNull(target))?.isFile())) {
-        chmodSync(target, 0o666 & ~process.umask());
+        chmodSync(target, userFileMode());
       }
     },
 

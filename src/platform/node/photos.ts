@@ -17,7 +17,7 @@ import { APP_NAME } from '../../constants';
 import { FOLDER_DEPTH, FOLDER_SEPARATOR } from '../../protocol/relative-path';
 import { withoutLoneSurrogates } from '../../protocol/whole-text';
 import type { LibraryAlbum, LibraryAsset, MediaType, PhotoLibrary } from '../types';
-import { sweepLeftovers, temporaryNameIn } from './fs';
+import { sweepLeftovers, temporaryNameIn, userFileMode } from './fs';
 import { nodeVideoDurations, type VideoDurations } from './media';
 import { pathToUri, uriToPath } from './uri';
 
@@ -298,7 +298,7 @@ export function nodePhotoLibrary(
   ): string | null {
     // Done at once, as a received file's move into the documents is: neither takes longer for a
     // large file than for a small one, and the item waits for each trip through the worker pool.
-    chmodSync(source, 0o666 & ~process.umask());
+    chmodSync(source, userFileMode());
     for (let n = 1; ; n++) {
       const name = nameAt(n);
       try {
@@ -327,7 +327,7 @@ export function nodePhotoLibrary(
     await copyFile(source, temp, fsConstants.COPYFILE_EXCL);
     try {
       // The copy keeps the mode of its source, which may be the cache's owner-only one.
-      await chmod(temp, 0o666 & ~process.umask());
+      await chmod(temp, userFileMode());
       const handle = await open(temp, 'r');
       await handle.sync().finally(() => handle.close());
       for (let n = 1; ; n++) {

@@ -160,6 +160,35 @@ describe('many records in one write', () => {
     expect(stored.map((r) => r.id)).toEqual(['b3', 'b2', 'b1', 'first']);
   });
 
+  test('after a slow write a list rests nine times as long before it is written again', async () => {
+    const fs = tp.platform.fs;
+    const starts: number[] = [];
+    const slowMs = 40;
+    installPlatform({
+      ...tp.platform,
+      fs: {
+        ...fs,
+        async writeText(uri, text) {
+          if (uri.endsWith('/received.json')) {
+            starts.push(Date.now());
+            if (starts.length === 1) await new Promise((resolve) => setTimeout(resolve, slowMs));
+          }
+          return fs.writeText(uri, text);
+        },
+      },
+    });
+    const first = recordTransfer('received', record('a', 1));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const second = recordTransfer('received', record('b', 2));
+    await Promise.all([first, second]);
+    expect(starts).toHaveLength(2);
+    expect(starts[1] - starts[0]).toBeGreaterThanOrEqual(10 * slowMs);
+    const stored = JSON.parse(
+      readFileSync(historyPath('received.json'), 'utf8'),
+    ) as HistoryRecord[];
+    expect(stored.map((r) => r.id)).toEqual(['b', 'a']);
+  });
+
   test('files moved one by one get their inbox entries in one write', async () => {
     const moved = [];
     for (const name of ['a.txt', 'a.txt', 'b.txt']) {
