@@ -193,9 +193,11 @@ export const BATCH_PAUSE_MS = 100;
  * A long list takes a while to rewrite, and it is rewritten whole: the pause after a write lasts
  * at least this many times as long as the write did, so that rewrites take no more than a tenth
  * of a run of many items however long the list has grown. The records of the items stored
- * meanwhile are in the journal already.
+ * meanwhile are in the journal already. A write held up by a stalled disk does not make the lists
+ * trail the items by more than `LONGEST_PAUSE_MS`.
  */
 export const PAUSE_PER_WRITE = 9;
+export const LONGEST_PAUSE_MS = 2000;
 
 const batches = new Map<string, Batch>();
 
@@ -207,7 +209,7 @@ function pause(batch: Batch): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(
       resolve,
-      Math.max(BATCH_PAUSE_MS, PAUSE_PER_WRITE * batch.lastWriteMs),
+      Math.min(LONGEST_PAUSE_MS, Math.max(BATCH_PAUSE_MS, PAUSE_PER_WRITE * batch.lastWriteMs)),
     );
     batch.wake = () => {
       clearTimeout(timer);
