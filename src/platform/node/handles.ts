@@ -2,9 +2,10 @@
 // few kilobytes at a time, and an asynchronous call costs a trip through the worker pool and back
 // that takes several times as long as the call itself on a local disk: a dozen such trips per
 // file would be most of the time two thousand small files take. So a file is opened and closed at
-// once, on the calling thread, and so are the reads within its first megabyte and the first
-// megabyte written through a handle. Past that, reads and writes go to the pool, so that a large
-// file's disk work never holds up the connection that feeds it or drains it.
+// once, on the calling thread, and so are the reads within its first megabyte, the first megabyte
+// written through a handle and every small write (a journal's line, however long the journal has
+// grown). Past that, reads and writes go to the pool, so that a large file's disk work never holds
+// up the connection that feeds it or drains it.
 import { close, closeSync, fstatSync, openSync, read, readSync, write, writeSync } from 'node:fs';
 import { promisify } from 'node:util';
 
@@ -13,6 +14,12 @@ import { changedError, isUnchanged, type StandIn } from './stand-ins';
 
 /** Reads that end within this many bytes of a file's start, and writes up to it, are done at once. */
 export const AT_ONCE_BYTES = 1024 * 1024;
+/**
+ * Writes of up to this many bytes are done at once wherever they land. The journal of a run of
+ * 20000 items passes its first megabyte a fifth of the way in, and each item's line then waited
+ * for a trip through the pool before the item could be stored: 8.0 s against 5.8 s for the run.
+ */
+export const SMALL_WRITE_BYTES = 64 * 1024;
 
 const readLater = promisify(read);
 const writeLater = promisify(write);
@@ -76,7 +83,7 @@ export function openAppendHandle(file: string, flags: 'w' | 'a', mode: number): 
   let written = 0;
   return {
     async write(bytes) {
-      const atOnce = written + bytes.length <= AT_ONCE_BYTES;
+      const atOnce = bytes.length <= SMALL_WRITE_BYTES || written + bytes.length <= AT_ONCE_BYTES;
       written += bytes.length;
       // A write may take fewer bytes than given; the rest must follow, in order.
       let done = 0;
