@@ -4,6 +4,7 @@ import { lstatSync, readdirSync, realpathSync, statSync, type Dirent, type Stats
 import path from 'node:path';
 
 import type { AbortSignalLike } from '../src/platform';
+import { noteLook } from '../src/platform/node/stand-ins';
 import { Cancelled } from '../src/protocol/errors';
 import { turnTaker } from '../src/protocol/turns';
 
@@ -264,8 +265,10 @@ export async function measureListing(
       skipped.push({ path: shownOf(found), reason: REASONS.unreadable });
       continue;
     }
-    if (info.isFile()) sizes.set(full, info.size);
-    else skipped.push({ path: shownOf(found), reason: REASONS.special });
+    if (info.isFile()) {
+      sizes.set(full, info.size);
+      noteLook(full, info);
+    } else skipped.push({ path: shownOf(found), reason: REASONS.special });
   }
   return { files: [...sizes.keys()], sizes, skipped };
 }
@@ -277,6 +280,19 @@ export async function measureListing(
  */
 export function folderOf(file: string, picked: readonly string[]): string | undefined {
   const dir = path.dirname(file);
+  // Asked for every file, and the files of a folder share the answer.
+  let known = foldersOf.get(picked);
+  if (!known) foldersOf.set(picked, (known = new Map()));
+  if (known.has(dir)) return known.get(dir);
+  const kept = keptFolderOf(dir, picked);
+  known.set(dir, kept);
+  return kept;
+}
+
+/** `folderOf`'s answers for the folders of one listing's picks, by folder. */
+const foldersOf = new WeakMap<readonly string[], Map<string, string | undefined>>();
+
+function keptFolderOf(dir: string, picked: readonly string[]): string | undefined {
   for (const folder of picked) {
     const base = folder.replace(/[\\/]+$/, '');
     if (dir !== base && !dir.startsWith(base + path.sep)) continue;

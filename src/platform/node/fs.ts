@@ -32,7 +32,7 @@ import { keyQueue } from '../../protocol/key-queue';
 import type { FileInfo, FileSystem } from '../types';
 import { openAppendHandle, openReadHandle } from './handles';
 import { makeOwnFolder } from './own-folder';
-import { addStandIn, dropStandIn, standInOf } from './stand-ins';
+import { addStandIn, dropStandIn, standInOf, takeLook } from './stand-ins';
 import { uriToPath } from './uri';
 
 export interface NodeFileSystemDirs {
@@ -503,9 +503,9 @@ function makeFileSystem(dirs: NodeFileSystemDirs): FileSystem {
     async stageInPlace(from, to) {
       const source = uriToPath(from);
       const target = uriToPath(to);
-      // A look at the file, done at once: a selection of thousands of files is staged one by one
-      // before the link is shown.
-      const s = statSync(source);
+      // A look at the file, done at once (or the one just taken while measuring the selection): a
+      // selection of thousands of files is staged one by one before the manifest can go.
+      const s = takeLook(source) ?? statSync(source);
       if (cloning !== false && s.isFile() && s.size > 0) {
         try {
           // A copy-on-write clone (btrfs, XFS, APFS) is a true copy made at once.

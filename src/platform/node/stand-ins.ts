@@ -42,6 +42,25 @@ export function addStandIn(staged: string, source: string, stats: Stats): void {
   });
 }
 
+/**
+ * Files the command line has just looked at (an `lstat` while measuring a selection), by path: the
+ * staging of one takes that look as its own instead of asking for the file's details again, one
+ * system call and one record less for each of thousands of files. A file that changes in between
+ * is then found changed when it is read, as one changed after staging is.
+ */
+const looks = new Map<string, Stats>();
+
+export function noteLook(file: string, stats: Stats): void {
+  looks.set(file, stats);
+}
+
+/** The look noted for the file, once: a later staging of it looks again. */
+export function takeLook(file: string): Stats | undefined {
+  const look = looks.get(file);
+  if (look) looks.delete(file);
+  return look;
+}
+
 export function standInOf(staged: string): StandIn | undefined {
   return standIns.get(keyOf(staged));
 }
