@@ -32,6 +32,7 @@ import {
 import { dropKept } from './resume';
 import { NoRoom, noRoomMessage } from './room';
 import { endOfRun, failureMessage, nextTurn, notify, quietly } from './session-support';
+import { turnTaker } from './turns';
 
 export type { ReceiverItem } from './manifest';
 
@@ -278,7 +279,12 @@ export class ReceiverSession<P = unknown> {
     this.overallBytes = 0;
     this.position = 0;
     const result: ReceiveResult = { succeeded: [], failed: [] };
-    while (await this.takeItem(index, httpPort, result));
+    // With many items queued, one is taken after another in promise continuations alone, and the
+    // answers queued meanwhile go out only once the thread has a turn: without these turns they
+    // waited until the queue ran dry, the sender (its window full) waited for them, and then this
+    // side waited for the sender's next items.
+    const pause = turnTaker();
+    while (await this.takeItem(index, httpPort, result)) await pause();
     return result;
   }
 
