@@ -784,6 +784,31 @@ describe('socket path: a small item is stored behind the next one', () => {
     expect(sink.calls).toContainEqual(['commit', 'c', undefined]);
   });
 
+  test('with many items queued, answers go out while the rest are still being taken', async () => {
+    const sink = memorySink();
+    const commit = sink.commit.bind(sink);
+    let stored = 0;
+    sink.commit = async (item, pulled) => {
+      // A store that takes the thread a while, as a real one does.
+      const until = performance.now() + 2;
+      while (performance.now() < until);
+      stored += 1;
+      return commit(item, pulled);
+    };
+    const { sender, run, far } = setup({ sink });
+    const ids = Array.from({ length: 40 }, (_, i) => `i${i}`);
+    await accepted(sender, { items: ids.map((id) => entry(id, 3)) });
+    const frames = ids.flatMap((id) => [
+      encodeJson({ op: 'start', id }),
+      encodeFrame(TYPE_CHUNK, pattern(3)),
+      encodeJson({ op: 'end', id, size: 3 }),
+    ]);
+    await far.write(Buffer.concat([...frames, encodeJson({ op: 'done' })]));
+    expect(await sender.nextJson()).toEqual({ op: 'ack', id: 'i0' });
+    expect(stored).toBeLessThan(ids.length / 2);
+    expect((await run).succeeded).toHaveLength(ids.length);
+  });
+
   test('a stop while an item is stored behind the next aborts the next and ends the run once that store is over', async () => {
     const { sink, held } = heldSink();
     const { sender, run, signal } = setup({ sink });
