@@ -49,9 +49,9 @@ export interface SenderOptions {
  * at a time in order, so it sees the same sequence, and the answers come back in item order.
  * Small items then no longer wait a round trip each. The receiver answers the items of one read
  * in one write, so the window holds several reads' worth of them: with fewer, the two sides would
- * take turns waiting for each other. With 64 a receiver of many small files still waited on the
- * sender for a sixth of its time, while the sender wrote its own records; 256 keeps it busy. An
- * item larger than the byte bound goes alone, as it would without the window.
+ * take turns waiting for each other. 256 small items are some 80 ms of a computer receiver's work:
+ * enough to keep it busy through the sender's own pauses (its records, a collection). An item
+ * larger than the byte bound goes alone, as it would without the window.
  */
 export const WINDOW_ITEMS = 256;
 export const WINDOW_BYTES = 4 * 1024 * 1024;
