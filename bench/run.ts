@@ -567,19 +567,24 @@ function watchFolder(
 }
 
 /**
- * Photos of 4000x3000 pixels, about 1 MB each as a camera would save them: one picture (a
- * gradient, so that it compresses like a photo rather than like noise) under many names.
+ * Photos of 4000x3000 pixels, about 3.6 MB each as a phone's camera saves a 12 MP photo: one
+ * picture under many names, a gradient with a sensor's grain on it (a gradient alone compresses
+ * to a quarter of that, and a selection of such photos would take another path than real ones).
  */
 async function makePhotos(dir: string, count: number): Promise<void> {
   mkdirSync(dir, { recursive: true });
   const [width, height] = [4000, 3000];
   const pixels = Buffer.alloc(width * height * 3);
+  let seed = 1;
+  const GRAIN = 22;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const at = (y * width + x) * 3;
-      pixels[at] = x & 255;
-      pixels[at + 1] = ((x + y) >> 3) & 255;
-      pixels[at + 2] = ((x * y) >> 10) & 255;
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const grain = ((seed >> 8) % GRAIN) - (GRAIN >> 1);
+      pixels[at] = ((x & 255) + grain) & 255;
+      pixels[at + 1] = (((x + y) >> 3) + grain) & 255;
+      pixels[at + 2] = (((x * y) >> 10) - grain) & 255;
     }
   }
   const { default: sharp } = await import('sharp');

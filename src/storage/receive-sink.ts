@@ -7,9 +7,13 @@ import { beginPartial, type PartialWriter, type ReceivedFile } from '../protocol
 import type { ReceiverItem, Sink } from '../protocol/receiver-session';
 import { holdFile, releaseFile } from './cache-claim';
 import { flushRecords } from './history';
+import { keepsJournal } from './record-journal';
 import { saveReceived } from './received-items';
 
-/** Items larger than this wait for the records of the items stored before them. */
+/**
+ * Where the platform keeps no journal of the records, items larger than this wait for the records
+ * of the items stored before them.
+ */
 export const SETTLE_BEFORE_SIZE = 1024 * 1024;
 
 export interface ReceiveSinkOptions {
@@ -71,10 +75,13 @@ export function receiveSink(options: ReceiveSinkOptions = {}): Sink<ReceivedFile
       return shown;
     },
     // A stored item's history record and inbox entry are written behind its "ack", together
-    // with those of the items around it, at most a pause apart. Before an item that takes a
-    // while (a large one) every record so far is written, so a process killed during it loses
-    // none; among many small items they trail by at most that pause.
-    settle: (next) => (next.size > SETTLE_BEFORE_SIZE ? flushRecords() : Promise.resolve()),
+    // with those of the items around it, at most a pause apart. A process killed before they
+    // are written loses none of them: each is in the journal before its item is answered, and
+    // the next listing takes them from there. Where the platform keeps no journal, every record
+    // so far is written before an item that takes a while (a large one); waiting for that before
+    // each photo of a hundred cost a tenth of the run.
+    settle: (next) =>
+      next.size > SETTLE_BEFORE_SIZE && !keepsJournal() ? flushRecords() : Promise.resolve(),
     abort: async (item, pulled) => {
       const received = pulled ?? files.get(item.id);
       if (!received) return;

@@ -67,6 +67,11 @@ function serial<T>(task: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/** Whether this platform keeps the journal: one that cannot append keeps its records in the lists. */
+export function keepsJournal(): boolean {
+  return typeof platform().fs.append === 'function';
+}
+
 /**
  * Writes the line, completing once it is in the file. Where the platform cannot append, nothing
  * is written and the records rest on the lists alone; so they do when the append fails, which is

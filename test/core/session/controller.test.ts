@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -185,29 +185,48 @@ test('succeeded items are listed at once for the first, then together, and all b
   }
 });
 
-test('a large item begins only once the records of the items stored before it are in their files', async () => {
-  const sender = make(recordingNavigation(), loopbackDeps());
-  const receiver = make(recordingNavigation(), { lanStatus: LOOPBACK });
-  const draft = await pickFiles(tp.root, {
-    'a.txt': 'alpha',
-    'b.txt': 'bravo',
-    'big.bin': 'x'.repeat(3 * 1024 * 1024),
-  });
-  await sender.startSending(draft);
-  const list = path.join(tp.home, '.dv-private', 'history', 'received.json');
-  let seenAtBigStart: string[] | null = null;
-  receiver.subscribe(() => {
-    const progress = receiver.getSnapshot().progress;
-    if (seenAtBigStart || progress?.name !== 'big.bin') return;
-    // Read at once, as a process killed right now would leave it.
-    seenAtBigStart = (JSON.parse(readFileSync(list, 'utf8')) as { name: string }[])
-      .map((record) => record.name)
-      .sort();
-  });
-  await receiver.startReceiving(sender.getSnapshot().link!);
-  expect(receiver.getSnapshot().phase).toBe('done');
-  expect(seenAtBigStart).toEqual(['a.txt', 'b.txt']);
-});
+test.each([
+  ['in the journal, or already in the list', true],
+  ['in the list, where the platform keeps no journal', false],
+])(
+  'a large item begins only once the records of the items stored before it are kept: %s',
+  async (_, journalled) => {
+    if (!journalled) delete tp.platform.fs.append;
+    const sender = make(recordingNavigation(), loopbackDeps());
+    const receiver = make(recordingNavigation(), { lanStatus: LOOPBACK });
+    const draft = await pickFiles(tp.root, {
+      'a.txt': 'alpha',
+      'b.txt': 'bravo',
+      'big.bin': 'x'.repeat(3 * 1024 * 1024),
+    });
+    await sender.startSending(draft);
+    const history = path.join(tp.home, '.dv-private', 'history');
+    // What a process killed right now would leave for the next listing to show.
+    const kept = () => {
+      const names = new Set<string>();
+      for (const file of existsSync(history) ? readdirSync(history) : []) {
+        const text = readFileSync(path.join(history, file), 'utf8');
+        if (file === 'received.json') {
+          for (const record of JSON.parse(text) as { name: string }[]) names.add(record.name);
+        } else if (file.startsWith('journal-')) {
+          for (const line of text.split('\n').filter(Boolean)) {
+            names.add((JSON.parse(line) as { r: { name: string } }).r.name);
+          }
+        }
+      }
+      return [...names].sort();
+    };
+    let seenAtBigStart: string[] | null = null;
+    receiver.subscribe(() => {
+      const progress = receiver.getSnapshot().progress;
+      if (seenAtBigStart || progress?.name !== 'big.bin') return;
+      seenAtBigStart = kept();
+    });
+    await receiver.startReceiving(sender.getSnapshot().link!);
+    expect(receiver.getSnapshot().phase).toBe('done');
+    expect(seenAtBigStart).toEqual(['a.txt', 'b.txt']);
+  },
+);
 
 describe('leaving the Pair screen', () => {
   test.each([
