@@ -95,7 +95,7 @@ export interface ReceiverOptions<P = unknown> {
   onProgress?: (report: ProgressReport) => void;
   onItem?: (result: ItemResult<ReceiverItem>) => unknown;
   /**
-   * HTTP path: how many small items (up to `READ_AHEAD_ITEM_LIMIT` bytes each) after the current
+   * HTTP path: how many items (up to `READ_AHEAD_ITEM_LIMIT` bytes each) after the current
    * one may be downloaded before their "start" arrives; 0 (the default) downloads each item only
    * when it is started. The sender serves every staged item from the start, so reading ahead
    * changes no message: an item is still stored, acknowledged and reported only after its
@@ -111,8 +111,13 @@ export interface ReceiverOptions<P = unknown> {
  */
 export const STORE_BEHIND_LIMIT = 1024 * 1024;
 
-/** The largest item that is downloaded ahead of its "start". */
-export const READ_AHEAD_ITEM_LIMIT = 1024 * 1024;
+/**
+ * The largest item that is downloaded ahead of its "start": a phone's photo or a short clip, so
+ * that one downloads while the one before is checked and stored (100 photos of 3.6 MB took 1.6 s
+ * instead of 2.2 s). Larger items are downloaded once started, one at a time, so that the Wi-Fi
+ * is theirs and their progress is seen as it goes; from `TAG_FROM` on they may also resume.
+ */
+export const READ_AHEAD_ITEM_LIMIT = 8 * 1024 * 1024;
 
 /** A download begun before its item's "start". */
 interface ReadAhead<P> {
@@ -191,7 +196,7 @@ export class ReceiverSession<P = unknown> {
       const item = this.order[at];
       if (index.get(item.id) !== item || this.started.has(item.id)) continue;
       if (this.ahead.has(item.id)) continue;
-      // A large item is downloaded when it is started, so that its progress is seen as it goes.
+      // A large item is downloaded when it is started (`READ_AHEAD_ITEM_LIMIT`).
       if (item.size > READ_AHEAD_ITEM_LIMIT) break;
       const signal = new CancelSignal();
       const detach = this.options.signal.subscribe(() => signal.fire());

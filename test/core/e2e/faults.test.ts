@@ -11,6 +11,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -97,10 +98,34 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 const entriesOf = (folder: string) => (existsSync(folder) ? readdirSync(folder).sort() : []);
 
 /** The names in the received history of the home folder. */
+/**
+ * The received history as the next listing shows it: the list, and the journal lines of stored
+ * items that a killed process left for that listing to fold in (a line whose file never reached
+ * its place is dropped then).
+ */
 function receivedHistory(c: Case): string[] {
-  const list = path.join(c.work, 'home', '.dv-private', 'history', 'received.json');
-  if (!existsSync(list)) return [];
-  return (JSON.parse(readFileSync(list, 'utf8')) as { name: string }[]).map((r) => r.name).sort();
+  const home = path.join(c.work, 'home');
+  const history = path.join(home, '.dv-private', 'history');
+  const names = new Set<string>();
+  for (const name of existsSync(history) ? readdirSync(history) : []) {
+    const text = readFileSync(path.join(history, name), 'utf8');
+    if (name === 'received.json') {
+      for (const record of JSON.parse(text) as { name: string }[]) names.add(record.name);
+    } else if (name.startsWith('journal-')) {
+      for (const raw of text.split('\n').filter(Boolean)) {
+        const line = JSON.parse(raw) as {
+          d: string;
+          r: { name: string };
+          i?: { storedName: string; size: number };
+        };
+        const stored = line.i ? path.join(home, ...line.i.storedName.split('/')) : null;
+        if (line.d !== 'received') continue;
+        if (stored && !(existsSync(stored) && statSync(stored).size === line.i!.size)) continue;
+        names.add(line.r.name);
+      }
+    }
+  }
+  return [...names].sort();
 }
 
 /** What no run may leave behind: partial files of the receiver, staged copies of the sender. */

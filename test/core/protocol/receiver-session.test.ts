@@ -4,6 +4,7 @@ import { TYPE_CHUNK, encodeFrame, encodeJson } from '../../../src/protocol/frame
 import type { ItemResult, ProgressReport } from '../../../src/protocol/messages';
 import { Peer } from '../../../src/protocol/peer';
 import {
+  READ_AHEAD_ITEM_LIMIT,
   ReceiverSession,
   type Pull,
   type ReceiverItem,
@@ -422,8 +423,9 @@ describe('HTTP path', () => {
     const small = {
       items: [
         entry('a', 10, { file: 'a-staged' }),
-        entry('b', 20, { file: 'b-staged' }),
-        entry('big', 2 * 1024 * 1024, { file: 'big-staged' }),
+        // A photo's size: as large as is read ahead.
+        entry('b', READ_AHEAD_ITEM_LIMIT, { file: 'b-staged' }),
+        entry('big', READ_AHEAD_ITEM_LIMIT + 1, { file: 'big-staged' }),
         entry('c', 30, { file: 'c-staged' }),
       ],
       httpPort: 8877,
@@ -441,7 +443,7 @@ describe('HTTP path', () => {
       await sender.sendJson({ op: 'start', id: 'a' });
       expect(await sender.nextJson()).toEqual({ op: 'progress', id: 'a', bytes: 10 });
       expect(await sender.nextJson()).toEqual({ op: 'ack', id: 'a' });
-      // "b" came ahead of its start; the large item stops the reading ahead.
+      // "b" came ahead of its start; the item past the limit stops the reading ahead.
       expect(pulled).toEqual(['a', 'b']);
       await sender.sendJson({ op: 'start', id: 'b' });
       // Downloaded whole before its start: the "ack" alone tells it.
