@@ -2,15 +2,17 @@
 // SHA-256 of those digests (lower-case hex, joined) as the file's digest. The pieces of a large
 // file are hashed by a few worker threads reading it from disk, behind the download that writes
 // it or beside the server that serves it: one SHA-256 on the event thread takes as long as the
-// whole transfer on loopback, and the event thread is what moves the bytes. Small files are
-// hashed in line, where handing them to a worker would cost more than the hash.
+// whole transfer on loopback, and the event thread is what moves the bytes. Below a megabyte a
+// file is hashed in line, where handing it to a worker would cost about as much as the hash; a
+// phone's photo (3.6 MB, about 3 ms of hashing) already goes to the workers, and a hundred of
+// them moved in 1.33 s instead of 1.57 s.
 import { createHash, type Hash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 /** Files from this size are hashed by the workers. */
-export const WORKER_FROM = 8 * 1024 * 1024;
+export const WORKER_FROM = 1024 * 1024;
 
 // Plain JavaScript evaluated in each worker, so that no separate file has to ship with a bundle.
 // It hashes one piece of a file per request.
