@@ -163,6 +163,18 @@ export function nodePhotoLibrary(
   const cacheRoot = options.cacheDir ? path.resolve(options.cacheDir) + path.sep : null;
   const isOwn = (file: string) => cacheRoot !== null && path.resolve(file).startsWith(cacheRoot);
   const durations = options.durations ?? nodeVideoDurations();
+  /**
+   * Folders of the album this library has made, and assets it has made in them: a hundred photos
+   * received in a row would otherwise make the same folder, and look up the asset just made, a
+   * trip through the thread pool each while the sender waits for each photo's answer.
+   */
+  const madeDirs = new Set<string>();
+  const created = new Set<string>();
+  const makeDir = async (dir: string) => {
+    if (madeDirs.has(dir)) return;
+    await mkdir(dir, { recursive: true });
+    madeDirs.add(dir);
+  };
 
   /** The plain path of an asset id, or null when the id is not one this library can give. */
   function assetPath(id: string): string | null {
@@ -366,6 +378,7 @@ export function nodePhotoLibrary(
     const make = () => (made ??= mkdir(folder, { recursive: true }));
     for (const id of assetIds) {
       const file = assetPath(id);
+      if (file && created.has(id) && inside(file)) continue;
       const found = file && (await existingAsset(file));
       if (!found) throw new Error(`no such asset: ${id}`);
       if (inside(file)) continue;
@@ -385,13 +398,13 @@ export function nodePhotoLibrary(
     const segments = folderSegments(folder);
     if (folder !== undefined && !segments) throw new Error(`not a folder to make: ${folder}`);
     const flat = async () => {
-      await mkdir(album, { recursive: true });
+      await makeDir(album);
       return { dir: album, prefix: appAlbum };
     };
     if (!segments) return await flat();
     const dir = path.join(album, ...segments);
     try {
-      await mkdir(dir, { recursive: true });
+      await makeDir(dir);
     } catch (error) {
       if (UNMAKEABLE.has((error as NodeJS.ErrnoException).code ?? '')) return await flat();
       throw error;
@@ -475,10 +488,26 @@ export function nodePhotoLibrary(
         libraryName(own, kind, fallbackExt),
       ];
       let lastError: unknown = new Error(`no usable name for ${fileUri}`);
+      const into = async (name: string) => {
+        try {
+          return await copyInto(source, dir, name);
+        } catch (error) {
+          // The folder, made for an earlier asset, was taken away since: it is made again, once.
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !madeDirs.delete(dir)) {
+            throw error;
+          }
+          await makeDir(dir);
+          return await copyInto(source, dir, name);
+        }
+      };
       for (const name of names) {
         if (!name) continue;
         try {
-          return `${prefix}/${await copyInto(source, dir, name)}`;
+          const id = `${prefix}/${await into(name)}`;
+          created.add(id);
+          // Only the last few matter: an asset is filed into its album right after it is made.
+          if (created.size > 64) created.delete(created.values().next().value!);
+          return id;
         } catch (error) {
           const code = (error as NodeJS.ErrnoException).code;
           if (code !== 'ENAMETOOLONG' && code !== 'EINVAL' && code !== 'EILSEQ') throw error;

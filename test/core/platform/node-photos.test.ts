@@ -192,6 +192,30 @@ test('a new asset received with its folder goes into that folder of the app albu
   ]);
 });
 
+test.each([
+  ['from the cache', true],
+  ['from elsewhere', false],
+])(
+  'an album folder taken away after an asset was made in it is made again for the next (%s)',
+  async (_, fromCache) => {
+    const cache = path.join(root, 'cache');
+    await mkdir(path.join(cache, 'dv-partial'), { recursive: true });
+    const library = nodePhotoLibrary(pictures, { cacheDir: cache });
+    const source = (name: string) =>
+      fromCache ? path.join(cache, 'dv-partial', name) : path.join(root, name);
+    for (const name of ['1.jpg', '2.jpg']) await writeFile(source(name), `bytes of ${name}`);
+    const first = await library.createAsset(pathToUri(source('1.jpg')), 'a.jpg', 'photo', 'trip');
+    await library.addToAlbum([first], { id: 'Drovel' });
+    await rm(path.join(pictures, 'Drovel'), { recursive: true });
+    const second = await library.createAsset(pathToUri(source('2.jpg')), 'b.jpg', 'photo', 'trip');
+    await library.addToAlbum([second], { id: 'Drovel' });
+    expect(second).toBe('Drovel/trip/b.jpg');
+    expect(await readFile(path.join(pictures, 'Drovel', 'trip', 'b.jpg'), 'utf8')).toBe(
+      'bytes of 2.jpg',
+    );
+  },
+);
+
 test("a received file in the app's cache becomes the asset without a second copy; any other is copied", async () => {
   const cache = path.join(root, 'cache');
   await mkdir(path.join(cache, 'dv-partial'), { recursive: true });
