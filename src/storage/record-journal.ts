@@ -78,8 +78,8 @@ export function keepsJournal(): boolean {
  * only logged, as a history that cannot be written fails no item.
  */
 export function journal(line: JournalLine): Promise<void> {
+  if (!keepsJournal()) return Promise.resolve();
   const fs = platform().fs;
-  if (!fs.append) return Promise.resolve();
   if (fs !== journalFs) startOver(fs);
   firstFold ??= foldJournals().catch(() => {});
   unsettled.add(line.r.id);
