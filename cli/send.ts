@@ -101,6 +101,11 @@ function pickedFile(file: string, size: number): PickedFile {
  * waits on them (in place, each costs a look at the file, not a copy).
  */
 export const LINK_WAIT_MS = 100;
+/**
+ * More files than are staged within `LINK_WAIT_MS` (about 50 us each, in place): the link then
+ * waits for nothing but the staging's first report, and the receiver can be started meanwhile.
+ */
+export const LINK_WAIT_FILES = 2000;
 
 /** The draft of the files the walk found, giving the event thread its turns as it goes. */
 async function draftOf(
@@ -279,7 +284,8 @@ export async function sendCommand(paths: string[], options: GlobalOptions): Prom
   const deps = controllerDeps(options);
   // Names so long that the largest entries they could make pass the frame: only the staged
   // items tell whether they fit, so the link waits for them.
-  deps.linkWaitMs = room < found.length ? Infinity : LINK_WAIT_MS;
+  if (room < found.length) deps.linkWaitMs = Infinity;
+  else deps.linkWaitMs = found.length > LINK_WAIT_FILES ? 0 : LINK_WAIT_MS;
   // Looking at each file is part of the staging, so that thousands of them do not hold up the link.
   deps.resolveDraft = async (_draft, signal, onStaged) => {
     // Each file is looked at three times: measured, drafted and staged, each a call or two to
