@@ -97,7 +97,6 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 
 const entriesOf = (folder: string) => (existsSync(folder) ? readdirSync(folder).sort() : []);
 
-/** The names in the received history of the home folder. */
 /**
  * The received history as the next listing shows it: the list, and the journal lines of stored
  * items that a killed process left for that listing to fold in (a line whose file never reached
@@ -118,8 +117,8 @@ function receivedHistory(c: Case): string[] {
           r: { name: string };
           i?: { storedName: string; size: number };
         };
-        const stored = line.i ? path.join(home, ...line.i.storedName.split('/')) : null;
         if (line.d !== 'received') continue;
+        const stored = line.i ? path.join(home, ...line.i.storedName.split('/')) : null;
         if (stored && !(existsSync(stored) && statSync(stored).size === line.i!.size)) continue;
         names.add(line.r.name);
       }
