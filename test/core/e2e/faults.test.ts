@@ -11,13 +11,13 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
-  statSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { runScript, type ScriptProcess } from '../../../bench/processes';
+import { keptReceivedNames } from '../support/kept-history';
 import { asRoot, testNeeding } from '../support/needs';
 
 // Twelve cases run side by side, each starting four processes that compile their TypeScript as
@@ -97,35 +97,8 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 
 const entriesOf = (folder: string) => (existsSync(folder) ? readdirSync(folder).sort() : []);
 
-/**
- * The received history as the next listing shows it: the list, and the journal lines of stored
- * items that a killed process left for that listing to fold in (a line whose file never reached
- * its place is dropped then).
- */
-function receivedHistory(c: Case): string[] {
-  const home = path.join(c.work, 'home');
-  const history = path.join(home, '.dv-private', 'history');
-  const names = new Set<string>();
-  for (const name of existsSync(history) ? readdirSync(history) : []) {
-    const text = readFileSync(path.join(history, name), 'utf8');
-    if (name === 'received.json') {
-      for (const record of JSON.parse(text) as { name: string }[]) names.add(record.name);
-    } else if (name.startsWith('journal-')) {
-      for (const raw of text.split('\n').filter(Boolean)) {
-        const line = JSON.parse(raw) as {
-          d: string;
-          r: { name: string };
-          i?: { storedName: string; size: number };
-        };
-        if (line.d !== 'received') continue;
-        const stored = line.i ? path.join(home, ...line.i.storedName.split('/')) : null;
-        if (stored && !(existsSync(stored) && statSync(stored).size === line.i!.size)) continue;
-        names.add(line.r.name);
-      }
-    }
-  }
-  return [...names].sort();
-}
+/** The received history of the case's home as the next listing shows it. */
+const receivedHistory = (c: Case) => keptReceivedNames(path.join(c.work, 'home'));
 
 /** What no run may leave behind: partial files of the receiver, staged copies of the sender. */
 function leftovers(c: Case): string[] {

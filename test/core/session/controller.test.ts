@@ -1,4 +1,3 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -25,6 +24,7 @@ import {
 import type { NavigationHandle } from '../../../src/session/navigation';
 import { STAGING_BEHIND_LINK_MS } from '../../../src/session/staging-pace';
 import { duplexPair, type DuplexEnd } from '../support/duplex-pair';
+import { keptReceivedNames } from '../support/kept-history';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 import {
   LOOPBACK,
@@ -200,27 +200,11 @@ test.each([
       'big.bin': 'x'.repeat(3 * 1024 * 1024),
     });
     await sender.startSending(draft);
-    const history = path.join(tp.home, '.dv-private', 'history');
-    // What a process killed right now would leave for the next listing to show.
-    const kept = () => {
-      const names = new Set<string>();
-      for (const file of existsSync(history) ? readdirSync(history) : []) {
-        const text = readFileSync(path.join(history, file), 'utf8');
-        if (file === 'received.json') {
-          for (const record of JSON.parse(text) as { name: string }[]) names.add(record.name);
-        } else if (file.startsWith('journal-')) {
-          for (const line of text.split('\n').filter(Boolean)) {
-            names.add((JSON.parse(line) as { r: { name: string } }).r.name);
-          }
-        }
-      }
-      return [...names].sort();
-    };
     let seenAtBigStart: string[] | null = null;
     receiver.subscribe(() => {
       const progress = receiver.getSnapshot().progress;
       if (seenAtBigStart || progress?.name !== 'big.bin') return;
-      seenAtBigStart = kept();
+      seenAtBigStart = keptReceivedNames(tp.home);
     });
     await receiver.startReceiving(sender.getSnapshot().link!);
     expect(receiver.getSnapshot().phase).toBe('done');
