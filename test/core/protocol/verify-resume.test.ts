@@ -228,6 +228,19 @@ interface RunOptions {
   ends?: Ends;
 }
 
+/** This build's sender over `stream`, run as `end` runs it, its item results put in `sent`. */
+function senderAs(
+  end: HashingEnd,
+  stream: TcpStream,
+  items: TransferItem[],
+  httpPort: number,
+  sent: ItemResult[],
+): Promise<void> {
+  return asEnd(end, () =>
+    runSender(stream, items, { httpPort, onItem: (result) => void sent.push(result) }),
+  );
+}
+
 /**
  * One HTTP-path transfer. A break stops the file server and drops the sender's connection at
  * once, as a sender killed mid-item leaves things.
@@ -238,12 +251,7 @@ async function httpRun({ items, httpPort, breakAt, out, ends = COMPUTERS }: RunO
   const sent: ItemResult[] = [];
   const received: ItemResult<ReceiverItem>[] = [];
   let broken = false;
-  const senderRun = asEnd(ends.sender, () =>
-    runSender(accepted, items, {
-      httpPort,
-      onItem: (result) => void sent.push(result),
-    }),
-  );
+  const senderRun = senderAs(ends.sender, accepted, items, httpPort, sent);
   const receiverRun = asEnd(ends.receiver, () =>
     new ReceiverSession<PullResult>({
       stream: outgoing,
@@ -393,12 +401,7 @@ async function checkedRun(
   const sent: ItemResult[] = [];
   const received: ItemResult<ReceiverItem>[] = [];
   const digests = new Map<string, string>();
-  const senderRun = asEnd(ends.sender, () =>
-    runSender(accepted, items, {
-      httpPort: front?.port ?? 0,
-      onItem: (result) => void sent.push(result),
-    }),
-  );
+  const senderRun = senderAs(ends.sender, accepted, items, front?.port ?? 0, sent);
   const receiverRun = asEnd(ends.receiver, () =>
     new ReceiverSession<ReceivedFile>({
       stream: outgoing,
