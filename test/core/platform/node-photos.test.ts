@@ -192,6 +192,25 @@ test('a new asset received with its folder goes into that folder of the app albu
   ]);
 });
 
+test('an asset it made and that then became a link out of the pictures is filed nowhere else', async () => {
+  const cache = path.join(root, 'cache');
+  await mkdir(path.join(cache, 'dv-partial'), { recursive: true });
+  const library = nodePhotoLibrary(pictures, { cacheDir: cache });
+  const received = path.join(cache, 'dv-partial', '1.jpg');
+  await writeFile(received, 'photo');
+  const id = await library.createAsset(pathToUri(received), 'a.jpg');
+  const outside = path.join(root, 'private.jpg');
+  await writeFile(outside, 'private');
+  const asset = path.join(pictures, ...id.split('/'));
+  await rm(asset);
+  await symlink(outside, asset);
+  await expect(library.addToAlbum([id], { id: 'Cats' })).rejects.toThrow();
+  expect((await readdir(path.join(pictures, 'Cats'))).sort()).toEqual(['tom.heic']);
+  // Filed into its own album it stays as it is: nothing is read or copied.
+  await library.addToAlbum([id], { id: 'Drovel' });
+  expect(await readdir(path.join(pictures, 'Drovel'))).toEqual(['a.jpg']);
+});
+
 test.each([
   ['from the cache', true],
   ['from elsewhere', false],
