@@ -567,7 +567,7 @@ function watchFolder(
 }
 
 /**
- * Photos of 4000x3000 pixels, about 3.6 MB each as a phone's camera saves a 12 MP photo: one
+ * Photos of 4000x3000 pixels, about 3.4 MB each, as a phone's camera saves a 12 MP photo: one
  * picture under many names, a gradient with a sensor's grain on it (a gradient alone compresses
  * to a quarter of that, and a selection of such photos would take another path than real ones).
  */

@@ -289,8 +289,9 @@ export async function sendCommand(paths: string[], options: GlobalOptions): Prom
   // Looking at each file is part of the staging, so that thousands of them do not hold up the link.
   deps.resolveDraft = async (_draft, signal, onStaged) => {
     // Each file is looked at three times: measured, drafted and staged, each a call or two to
-    // the file system. Counted as one staging of three steps a file, the pace is known from the
-    // first files on, so that the link need not wait for every file to be measured.
+    // the file system (the staging takes the measuring's look at it). Counted as one staging of
+    // three steps a file, the pace is known from the first files on, so that the link need not
+    // wait for every file to be measured.
     const steps = 3 * found.length;
     const report = (from: number) => (done: number) => onStaged?.(from + done, steps);
     try {
