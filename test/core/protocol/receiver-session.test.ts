@@ -682,6 +682,14 @@ describe('HTTP path', () => {
 });
 
 describe('socket path: a small item is stored behind the next one', () => {
+  // These tests count the turns the receiver needs, and a loaded machine could make it take one of
+  // its own between two items; with the clock standing still no such turn falls due.
+  beforeEach(() => {
+    const now = Date.now();
+    jest.spyOn(Date, 'now').mockReturnValue(now);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
   /** A sink whose stores wait until the test lets each one go, and may fail. */
   function heldSink(failing: string[] = []) {
     const sink = memorySink();
@@ -786,6 +794,30 @@ describe('socket path: a small item is stored behind the next one', () => {
     expect(sink.calls).toContainEqual(['commit', 'c', undefined]);
   });
 
+  test('a stop while an item is stored behind the next aborts the next and ends the run once that store is over', async () => {
+    const { sink, held } = heldSink();
+    const { sender, run, signal } = setup({ sink });
+    await accepted(sender, { items: [entry('a', 3), entry('b', 4)] });
+    await sendItem(sender, 'a', pattern(3));
+    await sender.sendJson({ op: 'start', id: 'b' });
+    await settle();
+    await settle();
+    expect(sink.calls).toContainEqual(['begin', 'b']);
+    signal.fire();
+    await sender.sendChunk(pattern(4));
+    let ended = false;
+    run.finally(() => (ended = true)).catch(() => {});
+    await settle();
+    await settle();
+    expect(sink.calls.at(-1)).toEqual(['abort', 'b', undefined]);
+    expect(ended).toBe(false);
+    held.get('a')!();
+    expect(await failureOf(run)).toMatchObject({ code: 'cancelled' });
+    expect(sink.calls.filter((call) => call[0] === 'abort' && call[1] === 'a')).toEqual([]);
+  });
+});
+
+describe('socket path: many items queued', () => {
   test('with many items queued, answers go out while the rest are still being taken', async () => {
     const sink = memorySink();
     const commit = sink.commit.bind(sink);
@@ -809,27 +841,5 @@ describe('socket path: a small item is stored behind the next one', () => {
     expect(await sender.nextJson()).toEqual({ op: 'ack', id: 'i0' });
     expect(stored).toBeLessThan(ids.length / 2);
     expect((await run).succeeded).toHaveLength(ids.length);
-  });
-
-  test('a stop while an item is stored behind the next aborts the next and ends the run once that store is over', async () => {
-    const { sink, held } = heldSink();
-    const { sender, run, signal } = setup({ sink });
-    await accepted(sender, { items: [entry('a', 3), entry('b', 4)] });
-    await sendItem(sender, 'a', pattern(3));
-    await sender.sendJson({ op: 'start', id: 'b' });
-    await settle();
-    await settle();
-    expect(sink.calls).toContainEqual(['begin', 'b']);
-    signal.fire();
-    await sender.sendChunk(pattern(4));
-    let ended = false;
-    run.finally(() => (ended = true)).catch(() => {});
-    await settle();
-    await settle();
-    expect(sink.calls.at(-1)).toEqual(['abort', 'b', undefined]);
-    expect(ended).toBe(false);
-    held.get('a')!();
-    expect(await failureOf(run)).toMatchObject({ code: 'cancelled' });
-    expect(sink.calls.filter((call) => call[0] === 'abort' && call[1] === 'a')).toEqual([]);
   });
 });
