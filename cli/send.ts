@@ -310,8 +310,10 @@ export async function sendCommand(paths: string[], options: GlobalOptions): Prom
       keepFolders(items, byId, listing);
       if (socketPathSuits(items)) {
         // Without a file-server name no server is started; each item is still read from its
-        // staged name and its staged copy deleted when it is closed.
-        for (const item of items) delete item.httpName;
+        // staged name and its staged copy deleted when it is closed. (Set aside rather than
+        // deleted: a deleted property turns each of thousands of items into a slow dictionary of
+        // about 800 bytes.)
+        for (const item of items) item.httpName = undefined;
       }
       for (const name of resolved.skipped) skipped.push({ path: name, reason: REASONS.unreadable });
       return resolved;
