@@ -350,7 +350,11 @@ describe("leftovers of killed runs in the user's folders", () => {
 
     // The start: the platform sweeps the document folder as it is made; the photo library
     // sweeps its album.
-    const started = nodePlatform({ home, pictures: path.dirname(album), cacheDir: path.join(root, 'cache') });
+    const started = nodePlatform({
+      home,
+      pictures: path.dirname(album),
+      cacheDir: path.join(root, 'cache'),
+    });
     await Promise.all([leftoversSwept(started.fs), sweepLeftovers(album)]);
 
     expect(existsSync(leftover)).toBe(kept);
