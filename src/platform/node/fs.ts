@@ -116,6 +116,21 @@ export async function sweepLeftovers(folder: string): Promise<string[]> {
   return removed;
 }
 
+const sweptFolders = new Set<string>();
+
+/**
+ * `sweepLeftovers` of a folder the first time this process asks for it; later calls give nothing.
+ * A folder that something is copied into is swept as it is first used: a copy killed midway in a
+ * folder below the top is found when the same folder is sent again, without walking every folder
+ * the user keeps.
+ */
+export function sweepLeftoversOnce(folder: string): Promise<string[]> {
+  const key = path.resolve(folder);
+  if (sweptFolders.has(key)) return Promise.resolve([]);
+  sweptFolders.add(key);
+  return sweepLeftovers(key);
+}
+
 /** Writes what the file holds to the disk, so a rename after it never names a cut file. */
 async function flushFile(p: string): Promise<void> {
   const handle = await open(p, 'r');
@@ -211,6 +226,7 @@ async function moveNoReplace(from: string, to: string): Promise<boolean> {
       throw coded(exists(to), 'EEXIST');
     }
     if (code === 'EXDEV') {
+      void sweepLeftoversOnce(path.dirname(to));
       if (await statOrNull(to)) throw coded(exists(to), 'EEXIST');
       const temp = await copyBeside(from, to);
       try {

@@ -17,7 +17,7 @@ import { APP_NAME } from '../../constants';
 import { FOLDER_DEPTH, FOLDER_SEPARATOR } from '../../protocol/relative-path';
 import { withoutLoneSurrogates } from '../../protocol/whole-text';
 import type { LibraryAlbum, LibraryAsset, MediaType, PhotoLibrary } from '../types';
-import { sweepLeftovers, temporaryNameIn, userFileMode } from './fs';
+import { sweepLeftoversOnce, temporaryNameIn, userFileMode } from './fs';
 import { nodeVideoDurations, type VideoDurations } from './media';
 import { pathToUri, uriToPath } from './uri';
 
@@ -158,8 +158,9 @@ export function nodePhotoLibrary(
 ): PhotoLibrary {
   const root = path.resolve(picturesRoot);
   const appAlbum = options.appAlbum ?? APP_NAME;
-  // What a copy into the album killed midway left there goes as the library opens.
-  void sweepLeftovers(path.join(root, appAlbum));
+  // What a copy into the album killed midway left there goes as the library opens; in a folder
+  // below it, once the folder is used again (see `makeDir`).
+  void sweepLeftoversOnce(path.join(root, appAlbum));
   const cacheRoot = options.cacheDir ? path.resolve(options.cacheDir) + path.sep : null;
   const isOwn = (file: string) => cacheRoot !== null && path.resolve(file).startsWith(cacheRoot);
   const durations = options.durations ?? nodeVideoDurations();
@@ -174,6 +175,8 @@ export function nodePhotoLibrary(
     if (madeDirs.has(dir)) return;
     await mkdir(dir, { recursive: true });
     madeDirs.add(dir);
+    // Not waited for: it takes only names of ended processes, never the copy about to be made.
+    void sweepLeftoversOnce(dir);
   };
 
   /** The plain path of an asset id, or null when the id is not one this library can give. */

@@ -360,4 +360,24 @@ describe("leftovers of killed runs in the user's folders", () => {
     expect(existsSync(leftover)).toBe(kept);
     expect(await readFile(path.join(folder, 'photo.jpg'), 'utf8')).toBe("the user's");
   });
+
+  test("a dead process's copy in a folder of the album goes once that folder is used again", async () => {
+    const album = path.join(root, 'pictures', 'Drovel');
+    const trip = path.join(album, 'trip', 'day 1');
+    await mkdir(trip, { recursive: true });
+    for (const name of [dead, live, 'beach.jpg']) await writeFile(path.join(trip, name), 'bytes');
+    const received = path.join(root, 'sunset.jpg');
+    await writeFile(received, 'a photo');
+
+    const { photos } = nodePlatform({
+      home: path.join(root, 'home'),
+      pictures: path.dirname(album),
+    });
+    await photos.createAsset(pathToUri(received), 'sunset.jpg', 'photo', 'trip/day 1');
+
+    for (let i = 0; i < 200 && existsSync(path.join(trip, dead)); i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect((await readdir(trip)).sort()).toEqual([live, 'beach.jpg', 'sunset.jpg'].sort());
+  });
 });
