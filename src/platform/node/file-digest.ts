@@ -58,7 +58,6 @@ function workers(): PoolWorker[] {
   for (let i = 0; i < count; i++) {
     const worker = new Worker(WORKER_SOURCE, { eval: true });
     const entry: PoolWorker = { worker, busy: 0 };
-    worker.unref();
     worker.on('message', (message: { id: number; sha256?: string; error?: string }) => {
       entry.busy -= 1;
       if (entry.busy === 0) worker.unref();
@@ -73,6 +72,8 @@ function workers(): PoolWorker[] {
       for (const waiter of waiting.values()) waiter.reject(error);
       waiting.clear();
     });
+    // Only after the listeners: listening for messages holds the worker again.
+    worker.unref();
     pool.push(entry);
   }
   return pool;

@@ -3,6 +3,7 @@
 import { writeFileSync } from 'node:fs';
 
 import { nodePlatform } from '../../../src/platform/node';
+import { pieceDigestOfFile } from '../../../src/platform/node/file-digest';
 import { nodeFileSystem, temporaryNameIn } from '../../../src/platform/node/fs';
 import { pathToUri } from '../../../src/platform/node/uri';
 
@@ -32,6 +33,13 @@ async function main(): Promise<void> {
     writeFileSync(file, 'half a copy');
     process.stdout.write(`${JSON.stringify({ file })}\n`);
     if (stay === 'stay') process.stdin.resume();
+    return;
+  }
+  if (step === 'digest') {
+    // A file's digest from the digest workers; the process is then left to end by itself.
+    const [file, size, piece] = args;
+    const digest = await pieceDigestOfFile(file, Number(size), Number(piece));
+    process.stdout.write(`${JSON.stringify({ digest })}\n`);
     return;
   }
   throw new Error(`unknown step ${step}`);

@@ -10,8 +10,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FileSystem } from '../../../src/platform';
 import { nodePlatform } from '../../../src/platform/node';
 import { leftoversSwept, nodeFileSystem, sweepLeftovers } from '../../../src/platform/node/fs';
+import { WORKER_FROM } from '../../../src/platform/node/file-digest';
 import { AT_ONCE_BYTES } from '../../../src/platform/node/handles';
 import { pathToUri, uriToPath } from '../../../src/platform/node/uri';
+import { DIGEST_PIECE } from '../../../src/protocol/digest';
+import { pieceDigestOf } from '../support/piece-digest';
 
 let root: string;
 let fs: FileSystem;
@@ -262,6 +265,28 @@ test('writeText flushes the new text to the disk before it takes the name', asyn
   }
   expect(order).toEqual(['sync', 'rename']);
   expect(await readFile(path.join(root, 'list.json'), 'utf8')).toBe('[1]');
+});
+
+test('a process that hashed in the digest workers ends by itself', async () => {
+  const bytes = randomBytes(WORKER_FROM + 5);
+  const file = path.join(root, 'large.bin');
+  await writeFile(file, bytes);
+  const child = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(__dirname, 'node-fs-worker.ts'),
+      'digest',
+      file,
+      String(bytes.length),
+      String(DIGEST_PIECE),
+    ],
+    { cwd: path.join(__dirname, '..', '..', '..'), encoding: 'utf8', timeout: 15000 },
+  );
+  expect(child.signal).toBeNull();
+  expect(child.status).toBe(0);
+  expect(JSON.parse(child.stdout)).toEqual({ digest: pieceDigestOf(bytes) });
 });
 
 describe("leftovers of killed runs in the user's folders", () => {
