@@ -9,6 +9,7 @@ import {
   failReason,
   isCancelled,
 } from './errors';
+import type { JsonMessage } from './frame-codec';
 import { cleanManifest, type ReceiverItem } from './manifest';
 import {
   DOWNLOAD_POLL_MS,
@@ -300,7 +301,8 @@ export class ReceiverSession<P = unknown> {
     result: ReceiveResult,
   ): Promise<boolean> {
     this.throwIfCancelled();
-    const start = await this.peer.nextJson();
+    let start = await this.peer.nextJson();
+    while (this.isLateDigest(start)) start = await this.peer.nextJson();
     // The sender waits for an answer that could not be written: the run is over.
     if (this.answerFailure) throw this.answerFailure;
     if (start.op === 'done') {
@@ -486,6 +488,20 @@ export class ReceiverSession<P = unknown> {
     await this.store(item, taking.pulled, result);
   }
 
+  /**
+   * Whether a message is the digest of an item other than `current` that was answered already:
+   * an item whose download failed is answered without waiting for its digest, which the sender,
+   * hashing the file meanwhile, may send after the answer has left. It says nothing any more.
+   */
+  private isLateDigest(message: JsonMessage, current?: string): boolean {
+    return (
+      message.op === 'digest' &&
+      typeof message.id === 'string' &&
+      message.id !== current &&
+      this.started.has(message.id)
+    );
+  }
+
   /** The sender's digest of an item: taken while its download was watched, or the next message. */
   private async senderDigest(id: string): Promise<string | undefined> {
     while (!this.digests.has(id)) {
@@ -500,7 +516,8 @@ export class ReceiverSession<P = unknown> {
     this.digests.delete(id);
     // A stop that came behind the digest is seen before the item is stored; nothing else comes
     // from the sender before this item is answered.
-    const queued = this.peer.pollJson();
+    let queued = this.peer.pollJson();
+    while (queued && this.isLateDigest(queued, id)) queued = this.peer.pollJson();
     if (queued?.op === 'cancel') throw cancelledBy(queued);
     if (queued) throw new TransferError('protocol');
     return digest;

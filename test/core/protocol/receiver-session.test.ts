@@ -2,6 +2,7 @@ import { CancelSignal } from '../../../src/protocol/cancel-signal';
 import { Cancelled, TransferError } from '../../../src/protocol/errors';
 import { TYPE_CHUNK, encodeFrame, encodeJson } from '../../../src/protocol/frame-codec';
 import type { ItemResult, ProgressReport } from '../../../src/protocol/messages';
+import { DIGEST_NAME } from '../../../src/protocol/digest';
 import { Peer } from '../../../src/protocol/peer';
 import {
   READ_AHEAD_ITEM_LIMIT,
@@ -62,9 +63,13 @@ async function offer(sender: Peer, manifest: Record<string, unknown>): Promise<v
   await sender.sendJson({ op: 'manifest', ...manifest });
 }
 
-async function accepted(sender: Peer, manifest: Record<string, unknown>): Promise<void> {
+async function accepted(
+  sender: Peer,
+  manifest: Record<string, unknown>,
+  answer: object = { op: 'accept' },
+): Promise<void> {
   await offer(sender, manifest);
-  expect(await sender.nextJson()).toEqual({ op: 'accept' });
+  expect(await sender.nextJson()).toEqual(answer);
 }
 
 describe('before the manifest', () => {
@@ -416,6 +421,42 @@ describe('HTTP path', () => {
     expect(sink.calls).toEqual([
       ['commit', 'a', 'pulled:a-staged:8877'],
       ['commit', 'b', 'pulled:b-staged:8877'],
+    ]);
+  });
+
+  // An item whose download fails is answered at once, while the sender may still be hashing its
+  // file: that digest can come after the "fail", before or after the next item's messages.
+  test.each<[string, ('late' | 'start' | 'digest')[]]>([
+    ['before the next "start"', ['late', 'start', 'digest']],
+    ["before the next item's digest", ['start', 'late', 'digest']],
+    ["right behind the next item's digest", ['start', 'digest', 'late']],
+  ])('the digest of an item that failed, come %s, is let pass', async (_, order) => {
+    const sha256 = 'ab'.repeat(32);
+    const pull: Pull<string> = async (item) => {
+      if (item.id === 'a')
+        throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
+      return `pulled:${item.id}`;
+    };
+    const { sender, run, results } = setup({ pull });
+    await accepted(
+      sender,
+      { ...manifest, digest: DIGEST_NAME },
+      { op: 'accept', digest: DIGEST_NAME },
+    );
+    await sender.sendJson({ op: 'start', id: 'a' });
+    expect(await sender.nextJson()).toMatchObject({ op: 'fail', id: 'a' });
+    const messages = {
+      late: { op: 'digest', id: 'a', sha256 },
+      start: { op: 'start', id: 'b' },
+      digest: { op: 'digest', id: 'b', sha256 },
+    };
+    for (const step of order) await sender.sendJson(messages[step]);
+    expect(await sender.nextJson()).toEqual({ op: 'ack', id: 'b' });
+    await sender.sendJson({ op: 'done' });
+    await expect(run).resolves.toMatchObject({ succeeded: [{ id: 'b' }] });
+    expect(results.map((r) => [r.item.id, r.ok])).toEqual([
+      ['a', false],
+      ['b', true],
     ]);
   });
 
