@@ -133,12 +133,3 @@ export function connectPage(host: Host, log?: FrameLog): Promise<WebPlatform> {
     openSocket: nodeSocket(host.origin, log),
   });
 }
-
-/** Waits for a condition that another process or the browser makes true; fails after a limit. */
-export async function eventually(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`never came true: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

@@ -16,7 +16,8 @@ import { hostUrls, uploadFile } from '../../../src/platform/web';
 import { KEY_PARAM } from '../../../src/platform/rpc/rpc-protocol';
 import { CancelSignal } from '../../../src/protocol/cancel-signal';
 import { holdPicks, letGoOfPicks, resolveDraft, type PickedFile } from '../../../src/storage/draft';
-import { eventually, startTestHost } from './host-fixture';
+import { eventually } from '../support/eventually';
+import { startTestHost } from './host-fixture';
 import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 
 jest.setTimeout(60000);

@@ -19,15 +19,10 @@ import {
   recordingNavigation,
   untilState,
 } from '../session/harness';
+import { eventually } from '../support/eventually';
 import { makeImage } from '../support/media-fixtures';
 import { pieceDigestOf } from '../support/piece-digest';
-import {
-  connectPage,
-  eventually,
-  startTestHost,
-  type FrameLog,
-  type TestHost,
-} from './host-fixture';
+import { connectPage, startTestHost, type FrameLog, type TestHost } from './host-fixture';
 
 jest.setTimeout(60000);
 

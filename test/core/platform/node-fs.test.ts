@@ -14,6 +14,7 @@ import { WORKER_FROM } from '../../../src/platform/node/file-digest';
 import { AT_ONCE_BYTES } from '../../../src/platform/node/handles';
 import { pathToUri, uriToPath } from '../../../src/platform/node/uri';
 import { DIGEST_PIECE } from '../../../src/protocol/digest';
+import { eventually } from '../support/eventually';
 import { pieceDigestOf } from '../support/piece-digest';
 
 let root: string;
@@ -400,9 +401,7 @@ describe("leftovers of killed runs in the user's folders", () => {
     });
     await photos.createAsset(pathToUri(received), 'sunset.jpg', 'photo', 'trip/day 1');
 
-    for (let i = 0; i < 200 && existsSync(path.join(trip, dead)); i++) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await eventually(() => !existsSync(path.join(trip, dead)), "the dead process's copy swept");
     expect((await readdir(trip)).sort()).toEqual([live, 'beach.jpg', 'sunset.jpg'].sort());
   });
 });
