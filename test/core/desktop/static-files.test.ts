@@ -172,7 +172,8 @@ test('in a real browser no received file runs a script, while a page of the app 
     // The text is shown as what it is.
     expect(await page.evaluate(() => document.body.innerText)).toContain('<script>');
     // The same kind of page served as the app's own runs: the watch above can see a script.
-    const control = page.waitForRequest(/\/pwned\?from=control/);
+    // Its answer, not its request, shows the server has counted the call.
+    const control = page.waitForResponse(/\/pwned\?from=control/);
     await page.goto(`http://127.0.0.1:${port}/?${named('control.html')}&own=1`);
     await control;
     expect(calls).toEqual(['control']);

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { installPlatform, type Platform } from '../../../src/platform';
 import { nodePlatform, type NodePlatformOptions } from '../../../src/platform/node';
-import { flushRecords } from '../../../src/storage/history';
+import { flushRecords, thumbsMade } from '../../../src/storage/history';
 
 export interface TempPlatform {
   root: string;
@@ -53,6 +53,8 @@ export async function installTempPlatform(
     // A screen's own work (a clearing that goes on after what the test waited for) may still add
     // or remove a file while the folders go: asked again, as rm -rf would be.
     cleanup: async () => {
+      // A picture still being made would load its scaler, or write its record, after the test.
+      await thumbsMade();
       await flushRecords();
       await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },

@@ -66,9 +66,15 @@ export async function go(route: RouteName, params?: object) {
  * grid shows its empty picture only once no page is on its way).
  */
 export async function photosAnswered() {
-  await waitFor(() => expect(screen.queryByTestId('media-access-photo')).toBeNull());
-  const grid = screen.queryByTestId('media-grid-photo');
-  if (grid) await waitFor(() => expect(grid.props.ListEmptyComponent).not.toBeNull());
+  // One check of the whole state, looked up afresh each time: the tab may not be drawn yet when
+  // the wait starts, and a grid found before its first page is not the one that shows it.
+  await waitFor(() => {
+    expect(screen.getByTestId('tab-layer-photo')).toBeOnTheScreen();
+    expect(screen.queryByTestId('media-access-photo')).toBeNull();
+    const grid = screen.queryByTestId('media-grid-photo');
+    // Without access there is no grid, and nothing more is asked.
+    if (grid) expect(grid.props.ListEmptyComponent).not.toBeNull();
+  });
 }
 
 export async function setLanguage(lang: Lang) {
