@@ -9,7 +9,7 @@ import { TransferDial } from '../../../src/screens/TransferDial';
 import { Providers } from '../support/providers';
 import { makeImage } from '../../core/support/media-fixtures';
 import { installTempPlatform, type TempPlatform } from '../../core/support/temp-platform';
-import { go, photosAnswered, renderApp } from './support';
+import { go, goToPhotos, renderApp } from './support';
 
 let temp: TempPlatform;
 beforeEach(async () => {
@@ -21,8 +21,8 @@ test.each(['Compose', 'Inbox', 'Settings', 'Scan'] as const)(
   'the back button of %s has a name',
   async (route) => {
     await renderApp({ lang: 'en' });
-    await go(route);
-    if (route === 'Compose') await photosAnswered();
+    if (route === 'Compose') await goToPhotos();
+    else await go(route);
     const back = await screen.findByTestId(route === 'Scan' ? 'scan-back' : 'top-bar-back');
     expect(back).toHaveAccessibleName('Back');
   },

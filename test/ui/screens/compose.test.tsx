@@ -17,7 +17,7 @@ import { measureInBatches } from '../../../src/screens/compose/measure';
 import { loopbackDeps } from '../../core/session/harness';
 import { installTempPlatform, type TempPlatform } from '../../core/support/temp-platform';
 import { buildLibrary, fixtureSize, pickableFiles, type AlbumIds } from './library-fixture';
-import { gate, go, photosAnswered, renderApp, setLanguage } from './support';
+import { gate, go, goToPhotos, renderApp, setLanguage } from './support';
 
 jest.setTimeout(20000);
 
@@ -98,8 +98,8 @@ async function openCompose(
     },
   });
   controller = view.controller;
-  await go('Compose');
-  if (!options.photosAsked) await photosAnswered();
+  if (options.photosAsked) await go('Compose');
+  else await goToPhotos();
   return { ...view, seen };
 }
 
