@@ -25,6 +25,7 @@ import {
   closeSync,
   copyFileSync,
   createReadStream,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -542,21 +543,28 @@ function filesIn(dir: string): number {
 }
 
 /**
- * Polls the folders where the files may land while a run goes, noting when the first and the last
- * expected file appeared.
+ * Watches the folders where the files may land while a run goes, noting when the first and the
+ * last expected file appeared. It looks the names up one at a time, in the order they are sent,
+ * instead of listing the folders: a listing of thousands of entries holds a folder's lock while
+ * the receiver files into it, and every 5 ms that slowed the very run it timed by a quarter.
  */
 function watchFolder(
   dirs: string[],
-  count: number,
+  names: readonly string[],
 ): { stop: () => { first: number; last: number } } {
   let first = 0;
   let last = 0;
+  // How many of the names, in order, each folder has shown so far.
+  const found = dirs.map(() => 0);
   const timer = setInterval(() => {
     if (last) return;
-    const n = Math.max(...dirs.map(filesIn));
+    dirs.forEach((dir, d) => {
+      while (found[d] < names.length && existsSync(path.join(dir, names[found[d]]))) found[d]++;
+    });
+    const n = Math.max(...found);
     const now = performance.now();
     if (n > 0 && !first) first = now;
-    if (n >= count) last = now;
+    if (n >= names.length) last = now;
   }, 5);
   return {
     stop: () => {
@@ -696,6 +704,10 @@ async function benchPhotos(): Promise<void> {
 async function benchFolder(bench: FolderBench): Promise<number> {
   const { dir, count, label } = bench;
   const sent = folderDigest(dir);
+  // In the order the command line sends a folder's files: by name, as code points.
+  const sentNames = readdirSync(dir)
+    .filter((n) => !n.startsWith('.'))
+    .sort();
   const totalMb = readdirSync(dir).reduce((s, f) => s + statSync(path.join(dir, f)).size, 0) / MB;
   console.log(`\n${label} (${fmt(totalMb, 1)} MiB) through the command line`);
   const out = path.join(work, 'tar-out');
@@ -720,7 +732,7 @@ async function benchFolder(bench: FolderBench): Promise<number> {
     const into = bench.landsIn(receiver);
     const named = path.join(into, path.basename(dir));
     const places = bench.asFolder ? [named] : [into, named];
-    const watch = watchFolder(places, count);
+    const watch = watchFolder(places, sentNames);
     const receive = drovel(receiver, ['receive', link.text], `${bench.tag}-receive`);
     const [s, r] = await Promise.all([send.exited, receive.exited]);
     const seen = watch.stop();
