@@ -1,6 +1,7 @@
 // The entry as a user starts it: no command opens the desktop edition, a command runs the
 // command line.
 import { execFile, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import WebSocket from 'ws';
 import { ROOT, runScript, type ScriptProcess } from '../../../bench/processes';
 import { firstCommand } from '../../../desktop/options';
 import { NOBODY } from '../cli/drovel-process';
+import { eventually } from '../support/eventually';
 import { asRoot, testNeeding } from '../support/needs';
 
 jest.setTimeout(30000);
@@ -128,12 +130,21 @@ test('the browser is handed a private file that forwards to the page, never the 
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     return exited;
   };
-  const deadline = Date.now() + 20000;
-  while (!(await stat(log).catch(() => null)) && Date.now() < deadline) await pause(50);
-  const url = /Drovel is running at (\S+)/.exec(printed)![1];
+  // Both come as the host starts, in either order: the address it prints, which the terminal
+  // may pass on later, and what the opener was given, once written whole.
+  const opened = () => {
+    try {
+      return readFileSync(log, 'utf8').endsWith('\n');
+    } catch {
+      return false;
+    }
+  };
+  const running = /Drovel is running at (\S+)/;
+  await eventually(() => running.test(printed) && opened(), 'address printed, opener run', 20000);
+  const url = running.exec(printed)![1];
   const key = new URLSearchParams(new URL(url).hash.slice(1)).get('key')!;
 
-  const [given] = (await readFile(log, 'utf8')).trim().split('\n');
+  const [given] = readFileSync(log, 'utf8').trim().split('\n');
   expect(given).not.toContain(key);
   const file = fileURLToPath(given);
   expect(path.dirname(path.dirname(file))).toBe(cache);
