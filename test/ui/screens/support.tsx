@@ -85,9 +85,9 @@ export async function goToPhotos() {
  * Waits for what the photo tab asks the library as it opens: access, then the first page (the
  * grid shows its empty picture only once no page is on its way).
  */
-export async function photosAnswered() {
-  // One check of the whole state, looked up afresh each time: the tab may not be drawn yet when
-  // the wait starts, and a grid found before its first page is not the one that shows it.
+async function photosAnswered() {
+  // One check of the whole state, looked up afresh each time: without act() the screen is drawn
+  // some time after the move, not at it.
   await waitFor(() => {
     expect(screen.getByTestId('tab-layer-photo')).toBeOnTheScreen();
     expect(screen.queryByTestId('media-access-photo')).toBeNull();
