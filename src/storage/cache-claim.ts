@@ -107,8 +107,11 @@ export class CacheClaim {
   private async begin(): Promise<void> {
     await this.fs.makeDirectory(this.liveFolder, { intermediates: true });
     await this.beat();
-    if (this.released) return;
-    this.heartbeat = setInterval(() => void this.beat().catch(() => {}), HEARTBEAT_MS);
+    if (!this.released) {
+      this.heartbeat = setInterval(() => void this.beat().catch(() => {}), HEARTBEAT_MS);
+    }
+    // Also for a run that has ended already (one small item can be through before the marker is
+    // first written): what a killed run left would otherwise wait for a run that lasts longer.
     await this.sweep();
   }
 
@@ -150,7 +153,6 @@ export class CacheClaim {
   }
 
   private async sweep(): Promise<void> {
-    if (this.released) return;
     const live = await this.othersLive();
     const cutoff = Math.min(this.start, ...live.map((marker) => marker.start));
     for (const folderName of [PARTIAL_FOLDER, SEND_FOLDER]) {

@@ -174,15 +174,21 @@ describe('the cache sweep at the start of a run', () => {
   });
 
   test.each([
-    { silent: 'for a while', beat: () => Date.now() - STALE_MS - 1 },
-    { silent: 'since a moment ago (killed)', beat: () => Date.now() },
-  ])('the files of a run that has been silent $silent go too', async ({ beat }) => {
-    await leftovers({ '@-was-live.bin': T - 5000, '@-was-live-copy.txt': T - 5000 });
-    await marker('silent.json', T - 10000, beat());
-    const claim = new CacheClaim(T);
-    await claim.ready;
-    await claim.release();
-    expect(await all()).toEqual([]);
-    expect(await entries(path.join(tp.cacheDir, 'dv-live'))).toEqual([]);
-  });
+    { silent: 'for a while', beat: () => Date.now() - STALE_MS - 1, ends: 'later' },
+    { silent: 'since a moment ago (killed)', beat: () => Date.now(), ends: 'later' },
+    // A run of one small item can be through before its own marker is first written.
+    { silent: 'for a while', beat: () => Date.now() - STALE_MS - 1, ends: 'at once' },
+    { silent: 'since a moment ago (killed)', beat: () => Date.now(), ends: 'at once' },
+  ])(
+    'the files of a run that has been silent $silent go too (the new run ends $ends)',
+    async ({ beat, ends }) => {
+      await leftovers({ '@-was-live.bin': T - 5000, '@-was-live-copy.txt': T - 5000 });
+      await marker('silent.json', T - 10000, beat());
+      const claim = new CacheClaim(T);
+      if (ends === 'later') await claim.ready;
+      await claim.release();
+      expect(await all()).toEqual([]);
+      expect(await entries(path.join(tp.cacheDir, 'dv-live'))).toEqual([]);
+    },
+  );
 });
