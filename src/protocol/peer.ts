@@ -64,6 +64,8 @@ export class Peer {
   private failure: Error | undefined;
   private readonly outbox: Send[] = [];
   private writing = false;
+  /** Settles once the frame queued last is written or has failed. */
+  private lastSend: Promise<void> = Promise.resolve();
   /** Settles once the "cancel" of a fired signal was written, or its wait ran out. */
   private cancelSent: Promise<boolean> | undefined;
   private readonly streamClosed: Promise<void>;
@@ -207,7 +209,12 @@ export class Peer {
    * wait has run out), so that the peer learns of the stop instead of a dropped connection.
    */
   async close(): Promise<void> {
-    if (this.cancelSent && (await this.cancelSent)) {
+    if (!this.cancelSent) {
+      // The last answers may still wait behind a write under way: a close now would drop them,
+      // and the peer would take items this side stored for failed. A peer that reads nothing
+      // holds the close up for the short wait only.
+      await atMost(this.lastSend, CANCEL_WRITE_MS);
+    } else if (await this.cancelSent) {
       // Closing with the peer's bytes unread would reset the connection, and the reset can
       // overtake the "cancel" on the peer's side. Read on (dropping what comes) until the peer,
       // having read the "cancel", closes its end, or the wait runs out.
@@ -215,12 +222,7 @@ export class Peer {
         this.paused = false;
         this.stream.resume?.();
       }
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([
-        this.streamClosed,
-        new Promise<void>((resolve) => (timer = setTimeout(resolve, CANCEL_WRITE_MS))),
-      ]);
-      clearTimeout(timer);
+      await atMost(this.streamClosed, CANCEL_WRITE_MS);
     }
     this.stream.close();
   }
@@ -253,13 +255,16 @@ export class Peer {
    * a call into the socket and a wake-up of the peer, which counts where items are small.
    */
   private send(frame: Uint8Array): Promise<void> {
-    return new Promise((resolve, reject) => {
+    const sent = new Promise<void>((resolve, reject) => {
       this.outbox.push({ frame, resolve, reject });
       if (!this.writing) {
         this.writing = true;
         afterTurn(() => this.writeNext());
       }
     });
+    // Frames go out in order: once the last one is written (or failed), all are.
+    this.lastSend = sent.catch(() => {});
+    return sent;
   }
 
   private writeNext(): void {
@@ -303,6 +308,13 @@ export class Peer {
     }
     return batch;
   }
+}
+
+/** Waits for `promise`, and `ms` at most. */
+async function atMost(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([promise, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }
 
 function joined(batch: readonly Send[]): Uint8Array {

@@ -438,3 +438,44 @@ test('the stream is paused past the queue limit and resumed as takers drain it, 
   expect(local.flow).toEqual(['pause', 'resume', 'pause', 'resume', 'pause', 'resume']);
   expect(await peer.nextJson()).toEqual({ op: 'end' });
 });
+
+test('a close waits for the frames still queued behind a slow write, and for no more than its cap', async () => {
+  const [remote, local] = duplexPair();
+  const seen = record(remote);
+  const peer = new Peer(local);
+  const slow = deferred();
+  local.beforeWrite = () => slow.promise;
+  void peer.sendJson({ op: 'ack', id: 'a' });
+  await settle();
+  // The last answer is queued while the write before it is still under way, as under
+  // backpressure, and the run ends at once.
+  void peer.sendJson({ op: 'ack', id: 'b' });
+  const closed = peer.close();
+  await settle();
+  expect(seen).toEqual([]);
+  local.beforeWrite = undefined;
+  slow.release();
+  await closed;
+  await settle();
+  const frames = seen.slice(0, -1) as Uint8Array[];
+  expect(Buffer.concat(frames)).toEqual(
+    Buffer.concat([encodeJson({ op: 'ack', id: 'a' }), encodeJson({ op: 'ack', id: 'b' })]),
+  );
+  expect(seen.at(-1)).toBe('close');
+
+  // A write that never completes holds the close up for its cap only.
+  jest.useFakeTimers();
+  try {
+    const [, stuckEnd] = duplexPair();
+    const stuck = new Peer(stuckEnd);
+    stuckEnd.beforeWrite = () => new Promise<void>(() => {});
+    void stuck.sendJson({ op: 'ack', id: 'c' }).catch(() => {});
+    await jest.advanceTimersByTimeAsync(0);
+    const ended = stuck.close();
+    await jest.advanceTimersByTimeAsync(CANCEL_WRITE_MS);
+    await ended;
+    expect(stuckEnd.closed).toBe(true);
+  } finally {
+    jest.useRealTimers();
+  }
+});
