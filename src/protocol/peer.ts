@@ -205,8 +205,9 @@ export class Peer {
   }
 
   /**
-   * Closes the stream, after the "cancel" of a fired signal has been taken by it (or its short
-   * wait has run out), so that the peer learns of the stop instead of a dropped connection.
+   * Closes the stream once the frames queued are written, or after the "cancel" of a fired signal
+   * has been taken by it (each with a short wait at most), so that the peer learns what was said
+   * and of the stop instead of a dropped connection.
    */
   async close(): Promise<void> {
     if (!this.cancelSent) {
