@@ -171,11 +171,14 @@ test.each([
     await renderApp(app.controller);
     await step(() => app.offer(items));
     expect(await screen.findByText('Receiving')).toBeOnTheScreen();
-    for (const item of items) {
-      const answer = await act(() => app.sendItem(item));
-      expect(answer).toBe('ack');
-    }
-    await step(() => app.finish());
+    // The items and the end in one step: between items the list of those stored is published on
+    // a timer, which a slow machine could let fire between two steps of the test.
+    const answers: string[] = [];
+    await step(async () => {
+      for (const item of items) answers.push(await app.sendItem(item));
+      await app.finish();
+    });
+    expect(answers).toEqual(items.map(() => 'ack'));
     expect(await screen.findByText('Transfer complete')).toBeOnTheScreen();
     const text = 'Photos and videos are in Received, and also saved in the Drovel album.';
     expect(screen.queryByText(text) !== null).toBe(hint);
