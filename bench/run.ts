@@ -161,8 +161,11 @@ async function sha256(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** The names and contents of the files directly in a folder, as one digest. */
-function folderDigest(dir: string): { count: number; digest: string } {
+/**
+ * The names and contents of the files directly in a folder, as one digest; with the names in
+ * code-point order, the order the command line sends a folder's files in.
+ */
+function folderDigest(dir: string): { count: number; digest: string; names: string[] } {
   const hash = createHash('sha256');
   const names = readdirSync(dir)
     .filter((n) => !n.startsWith('.'))
@@ -174,7 +177,7 @@ function folderDigest(dir: string): { count: number; digest: string } {
       .update(readFileSync(path.join(dir, name)))
       .update('\0');
   }
-  return { count: names.length, digest: hash.digest('hex') };
+  return { count: names.length, digest: hash.digest('hex'), names };
 }
 
 /** Written data goes to disk before a timed run, so that no run pays for an earlier one's. */
@@ -704,10 +707,6 @@ async function benchPhotos(): Promise<void> {
 async function benchFolder(bench: FolderBench): Promise<number> {
   const { dir, count, label } = bench;
   const sent = folderDigest(dir);
-  // In the order the command line sends a folder's files: by name, as code points.
-  const sentNames = readdirSync(dir)
-    .filter((n) => !n.startsWith('.'))
-    .sort();
   const totalMb = readdirSync(dir).reduce((s, f) => s + statSync(path.join(dir, f)).size, 0) / MB;
   console.log(`\n${label} (${fmt(totalMb, 1)} MiB) through the command line`);
   const out = path.join(work, 'tar-out');
@@ -732,7 +731,7 @@ async function benchFolder(bench: FolderBench): Promise<number> {
     const into = bench.landsIn(receiver);
     const named = path.join(into, path.basename(dir));
     const places = bench.asFolder ? [named] : [into, named];
-    const watch = watchFolder(places, sentNames);
+    const watch = watchFolder(places, sent.names);
     const receive = drovel(receiver, ['receive', link.text], `${bench.tag}-receive`);
     const [s, r] = await Promise.all([send.exited, receive.exited]);
     const seen = watch.stop();
