@@ -7,12 +7,16 @@
 //   node bench/baseline.cjs http-get URL OUT       downloads URL into OUT with http.get
 //   node bench/baseline.cjs tar-send DIR           prints "PORT <n>", streams `tar -c` of DIR
 //   node bench/baseline.cjs tar-receive PORT OUT   connects, unpacks the stream into OUT
+//   node bench/baseline.cjs store-calls DIR OUT CACHE
+//                                                  stores DIR's files into OUT with the file
+//                                                  calls drovel's receiver makes for each item
 // The receiving commands print "DONE <json>" with the time from their start to the last byte stored.
 const { spawn } = require('node:child_process');
 const fs = require('node:fs');
 const http = require('node:http');
 const net = require('node:net');
 const { pipeline } = require('node:stream/promises');
+const { Buffer } = require('node:buffer');
 
 /** The sender reads in blocks of this size: the fastest plain setting measured here. */
 const BLOCK = 1 << 20;
@@ -45,6 +49,38 @@ function serveOnce(onSocket) {
     onSocket(socket).then(() => process.exit(0), fail);
   });
   server.listen(0, '127.0.0.1', () => process.stdout.write(`PORT ${server.address().port}\n`));
+}
+
+/**
+ * The file calls the receiver makes for each small item, and nothing else: its journal line,
+ * the partial file made owner-only in the private cache, written and closed, the link that puts
+ * it under its name without replacing a file, the removal of the partial name, and the mode a
+ * user's file gets. The files are read before the clock starts, as they come from the network.
+ * What this takes is the least any run keeping these calls can take, whatever its protocol.
+ */
+function storeCalls(dir, out, cache) {
+  const names = fs.readdirSync(dir).sort();
+  const bytes = names.map((name) => fs.readFileSync(`${dir}/${name}`));
+  fs.mkdirSync(out, { recursive: true });
+  const partials = `${cache}/partial`;
+  fs.mkdirSync(partials, { recursive: true, mode: 0o700 });
+  const journal = fs.openSync(`${cache}/journal.jsonl`, 'a', 0o600);
+  const line = Buffer.from(`${JSON.stringify({ d: 'received', r: { id: 'x'.repeat(250) } })}\n`);
+  const start = performance.now();
+  for (let i = 0; i < names.length; i++) {
+    const partial = `${partials}/${i}.part`;
+    const target = `${out}/${names[i]}`;
+    fs.writeSync(journal, line);
+    const fd = fs.openSync(partial, 'w', 0o600);
+    fs.writeSync(fd, bytes[i]);
+    fs.closeSync(fd);
+    fs.linkSync(partial, target);
+    fs.unlinkSync(partial);
+    fs.chmodSync(target, 0o644);
+  }
+  const ms = performance.now() - start;
+  fs.closeSync(journal);
+  done({ ms, items: names.length });
 }
 
 function exitOf(child) {
@@ -92,9 +128,11 @@ async function main() {
     const piped = pipeline(net.connect(Number(a), '127.0.0.1'), tar.stdin).catch(unlessCutAtEnd);
     await Promise.all([piped, exitOf(tar)]);
     done({ ms: Date.now() - started });
+  } else if (command === 'store-calls') {
+    storeCalls(a, b, process.argv[5]);
   } else {
     process.stderr.write(
-      'usage: baseline.cjs tcp-send|tcp-receive|http-serve|http-get|tar-send|tar-receive ...\n',
+      'usage: baseline.cjs tcp-send|tcp-receive|http-serve|http-get|tar-send|tar-receive|store-calls ...\n',
     );
     process.exit(2);
   }

@@ -8,7 +8,8 @@
 //   link      a tiny file: how long after its start `drovel send` prints the link, and the whole
 //             send and receive, against Node starting (`node -e`) once and twice in a row
 //   small     many small files (1-16 KiB) through the command line against `tar c | socat` to
-//             `socat | tar x`, and `tar` piped through Node sockets
+//             `socat | tar x`, and `tar` piped through Node sockets; and the receiver's own file
+//             calls for them in a loop, the least a run keeping those calls can take
 //   mixed     the small files and one 2 MiB file, against the same plain tools
 //   photos    12-megapixel photos through the command line (into the photo library), and the
 //             same bytes named `.bin` (plain files), against the same plain tools
@@ -630,7 +631,7 @@ interface FolderBench {
 async function benchSmall(): Promise<void> {
   const dir = path.join(work, 'small');
   makeSmallFiles(dir, opts.files);
-  await benchFolder({
+  const { bestMs } = await benchFolder({
     label: `${opts.files} small files`,
     tag: 'small',
     dir,
@@ -640,13 +641,45 @@ async function benchSmall(): Promise<void> {
     itemsGoal: 1000,
     ratioGoal: opts.files >= 20000 ? 0.5 : 0.35,
   });
+  await benchStoreCalls(dir, bestMs);
+}
+
+/**
+ * The receiver's own file calls for each item, in a loop with nothing else (bench/baseline.cjs
+ * store-calls), and with two Node start-ups beside them: the least a run that keeps those calls
+ * can take, so the best ratio to `tar` it can reach, and what is left for everything else.
+ */
+async function benchStoreCalls(dir: string, tarMs: number): Promise<void> {
+  const loops: number[] = [];
+  const starts: number[] = [];
+  const out = path.join(work, 'store-calls');
+  for (let i = 0; i < opts.rounds; i++) {
+    rmSync(out, { recursive: true, force: true });
+    settleDisk();
+    const p = node('bench/baseline.cjs', ['store-calls', dir, path.join(out, 'files'), out]);
+    const { ms } = JSON.parse(untag((await p.line(tagged('DONE'))).text)) as { ms: number };
+    expectExit(await p.exited, p, 'store-calls');
+    if (folderDigest(path.join(out, 'files')).digest !== folderDigest(dir).digest)
+      throw new Error('the file calls alone stored the files changed');
+    loops.push(ms);
+    starts.push(await nodeStarts(2));
+  }
+  rmSync(out, { recursive: true, force: true });
+  const loopMs = median(loops);
+  const floorMs = loopMs + median(starts);
+  row(
+    `${opts.files} small files, the receiver's file calls alone`,
+    `${fmt((loopMs * 1000) / opts.files)} us an item, ${secs(loopMs)}`,
+    `${secs(floorMs)} with two node -e start-ups`,
+    `at most ${fmt(tarMs / floorMs, 2)}`,
+  );
 }
 
 async function benchMixed(): Promise<void> {
   const dir = path.join(work, 'mixed');
   makeSmallFiles(dir, opts.files);
   makeFile(path.join(dir, 'large.bin'), 2 * MB);
-  const ms = await benchFolder({
+  const { ms } = await benchFolder({
     label: `${opts.files} small files and one of 2 MiB`,
     tag: 'mixed',
     dir,
@@ -677,7 +710,7 @@ function longerThan(what: string, ms: number, than: number, goal: number): void 
 async function benchPhotos(): Promise<void> {
   const dir = path.join(work, 'photos');
   await makePhotos(dir, opts.photos);
-  const photosMs = await benchFolder({
+  const { ms: photosMs } = await benchFolder({
     label: `${opts.photos} photos`,
     tag: 'photos',
     dir,
@@ -692,7 +725,7 @@ async function benchPhotos(): Promise<void> {
   for (const name of readdirSync(dir)) {
     copyFileSync(path.join(dir, name), path.join(bins, name.replace(/\.jpg$/, '.bin')));
   }
-  const bytesMs = await benchFolder({
+  const { ms: bytesMs } = await benchFolder({
     label: `${opts.photos} photos' bytes named .bin`,
     tag: 'photo-bytes',
     dir: bins,
@@ -704,7 +737,7 @@ async function benchPhotos(): Promise<void> {
 }
 
 /** A folder of files through the command line, against `tar` of the same folder. */
-async function benchFolder(bench: FolderBench): Promise<number> {
+async function benchFolder(bench: FolderBench): Promise<{ ms: number; bestMs: number }> {
   const { dir, count, label } = bench;
   const sent = folderDigest(dir);
   const totalMb = readdirSync(dir).reduce((s, f) => s + statSync(path.join(dir, f)).size, 0) / MB;
@@ -782,7 +815,7 @@ async function benchFolder(bench: FolderBench): Promise<number> {
   );
   rmSync(out, { recursive: true, force: true });
   folderMs.set(bench.tag, ms);
-  return ms;
+  return { ms, bestMs };
 }
 
 // ---------------------------------------------------------------------------------------------
