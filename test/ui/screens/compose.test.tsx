@@ -411,6 +411,8 @@ test('select-all pressed while the first page of an album loads leaves that page
   screen.getByRole('button', { name: 'Clear all' });
 });
 
+// Sixty taps, each a render of the screen in the test renderer (about 40 ms here alone): on a
+// loaded machine that is more than the usual limit of a test.
 test('an album of exactly 60 loads one empty page at the end; tapping all 60 turns the chip into Clear all', async () => {
   installLibrary();
   await openCompose();
@@ -420,7 +422,7 @@ test('an album of exactly 60 loads one empty page at the end; tapping all 60 tur
   const sixty = ids.Sixty.photos;
   await screen.findByTestId(`tile-${sixty[59]}`);
   expect(screen.getAllByTestId(/^tile-/)).toHaveLength(60);
-  for (const id of sixty) await press(await tile(id));
+  for (const id of sixty) await press(screen.getByTestId(`tile-${id}`));
   // The first page was full, so the record is not complete yet.
   screen.getByRole('button', { name: 'Select all' });
   await act(async () => {
@@ -436,7 +438,7 @@ test('an album of exactly 60 loads one empty page at the end; tapping all 60 tur
     fireEvent(screen.getByTestId('media-grid-photo'), 'onEndReached');
   });
   expect(queries.filter((q) => q.album?.id === 'Sixty' && q.limit === 60)).toHaveLength(2);
-});
+}, 60000);
 
 test('scrolling loads pages of 60 after the ones shown', async () => {
   installLibrary();
