@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { makeImage } from '../core/support/media-fixtures';
 import { portsFrom, startTestHost, type TestHost } from '../core/desktop/host-fixture';
+import { randomBasePort } from '../core/session/harness';
 import {
   buildTestPage,
   expectPhotosAndPdfStored,
@@ -50,7 +51,7 @@ test.each([
   ['over HTTP from the sender', true],
   ['over the socket', false],
 ])('two pages in the browser trade photos and a PDF %s', async (_label, http) => {
-  const basePort = 20000 + Math.floor(Math.random() * 40000);
+  const basePort = randomBasePort();
   const [sending, receiving] = await Promise.all([
     startTestHost({ webRoot, address: '127.0.0.1', ...portsFrom(basePort) }),
     startTestHost({ webRoot, address: '127.0.0.1' }),

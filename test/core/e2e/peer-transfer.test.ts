@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { runScript } from '../../../bench/processes';
+import { randomBasePort } from '../session/harness';
 
 jest.setTimeout(60000);
 
@@ -39,15 +40,12 @@ function makeFiles(specs: [string, number][]): string[] {
   });
 }
 
-/** A random base port, so parallel test files do not meet on the app's fixed ports. */
-const randomPort = () => 20000 + Math.floor(Math.random() * 20000);
-
 function start(files: string[], http: boolean) {
   const sender = runScript('bench/peer.ts', [
     'send',
-    ...(http ? ['--http', '--http-port', String(randomPort())] : []),
+    ...(http ? ['--http', '--http-port', String(randomBasePort())] : []),
     '--first-port',
-    String(randomPort()),
+    String(randomBasePort()),
     '--cache',
     path.join(work, 'send-cache'),
     ...files,

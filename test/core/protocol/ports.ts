@@ -1,6 +1,7 @@
 import net from 'node:net';
 
 import { LISTEN_ADDRESS, LISTEN_PORTS } from '../../../src/protocol/socket-layer';
+import { randomBasePort } from '../session/harness';
 
 function bindPlain(port: number): Promise<net.Server | null> {
   return new Promise((resolve) => {
@@ -14,13 +15,12 @@ export const closePlain = (server: net.Server) =>
   new Promise<void>((resolve) => server.close(() => resolve()));
 
 /**
- * Holds `count` consecutive free ports from a high base with plain servers of another
- * "program"; never the app's own ports, and each one checked free by binding it, so parallel
- * test workers do not collide.
+ * Holds `count` consecutive free ports from a base of this worker's own with plain servers of
+ * another "program"; never the app's own ports, and each one checked free by binding it.
  */
 export async function holdPorts(count: number): Promise<{ base: number; servers: net.Server[] }> {
   for (;;) {
-    const base = 20000 + Math.floor(Math.random() * 40000);
+    const base = randomBasePort();
     const servers: net.Server[] = [];
     for (let port = base; port < base + count; port++) {
       const server = await bindPlain(port);

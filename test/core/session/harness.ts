@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -16,9 +17,41 @@ export function recordingNavigation(): NavigationHandle & { routes: string[] } {
 
 export const LOOPBACK = async () => ({ ok: true, ip: '127.0.0.1', type: 'WIFI' });
 
-/** A random high base port, so that parallel workers and the app's fixed ports do not collide. */
+/** Ports each base handed out leaves to its test, from the base up. */
+const PORT_SPAN = 20;
+/** Bands of ports, one for each jest worker (more than it starts on this machine). */
+const PORT_BANDS = 32;
+/** Which of its band's bases this process hands out next: a random one first, then the next. */
+let nextBase = -1;
+
+/**
+ * The lowest port the system hands out to outgoing connections. A test's listener must stay
+ * below it: a port picked at random among those can be the local end of a live connection of
+ * another test, and the listen fails with EADDRINUSE.
+ */
+function firstEphemeralPort(): number {
+  try {
+    const [low] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/);
+    if (Number(low) > 0) return Number(low);
+  } catch {
+    // Not Linux: the range most systems use.
+  }
+  return 49152;
+}
+
+/**
+ * A base port with PORT_SPAN free ports above it for a test's listeners: above the app's fixed
+ * ports, below the ones the system gives outgoing connections, and in a band of this jest
+ * worker's own, so that tests running side by side never pick the same ports. Bases taken in one
+ * process follow one another through the band, so that two in a test differ too.
+ */
 export function randomBasePort(): number {
-  return 20000 + Math.floor(Math.random() * 40000);
+  const low = 20000;
+  const band = Math.floor((Math.max(firstEphemeralPort(), low + 4000) - low) / PORT_BANDS);
+  const bases = Math.floor(band / PORT_SPAN);
+  const worker = (Number(process.env.JEST_WORKER_ID ?? 1) - 1) % PORT_BANDS;
+  nextBase = nextBase < 0 ? Math.floor(Math.random() * bases) : (nextBase + 1) % bases;
+  return low + worker * band + nextBase * PORT_SPAN;
 }
 
 /** Loopback, with the listener and the file server on ports of this test's own. */
