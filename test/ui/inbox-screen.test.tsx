@@ -328,10 +328,15 @@ describe('gallery', () => {
     tab('Files');
     fireEvent.press(await screen.findByTestId('history-row-f1'));
     // The viewer's first draw is slow on a machine that runs the whole suite at once; a viewer that
-    // never opens still fails.
-    await waitFor(() => expect(screen.getAllByText('scan.png')).toHaveLength(2), {
-      timeout: 20000,
-    });
+    // never opens still fails. Once drawn it asks for its picture's size, and the answer redraws
+    // it: that is waited for too, or it could come after the test.
+    await waitFor(
+      () => {
+        expect(screen.getAllByText('scan.png')).toHaveLength(2);
+        expect(Image.getSizeWithHeaders).toHaveBeenCalled();
+      },
+      { timeout: 20000 },
+    );
     expect(screen.queryByText(/^\d+\/\d+$/)).toBeNull();
   });
 });
