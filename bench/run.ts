@@ -653,13 +653,14 @@ async function benchStoreCalls(dir: string, tarMs: number): Promise<void> {
   const loops: number[] = [];
   const starts: number[] = [];
   const out = path.join(work, 'store-calls');
+  const sent = folderDigest(dir).digest;
   for (let i = 0; i < opts.rounds; i++) {
     rmSync(out, { recursive: true, force: true });
     settleDisk();
     const p = node('bench/baseline.cjs', ['store-calls', dir, path.join(out, 'files'), out]);
     const { ms } = JSON.parse(untag((await p.line(tagged('DONE'))).text)) as { ms: number };
     expectExit(await p.exited, p, 'store-calls');
-    if (folderDigest(path.join(out, 'files')).digest !== folderDigest(dir).digest)
+    if (folderDigest(path.join(out, 'files')).digest !== sent)
       throw new Error('the file calls alone stored the files changed');
     loops.push(ms);
     starts.push(await nodeStarts(2));
