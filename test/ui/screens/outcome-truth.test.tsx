@@ -112,8 +112,12 @@ test('a stopped run says "Cancelled" once and labels its count with what it coun
   fireEvent.press(screen.getByText('Stop'));
   const stop = alerts.at(-1)!.buttons.find((b) => b.text === 'Stop')!;
   act(() => stop.onPress?.());
-  await act(() => navigationRef.navigate('Done'));
-  expect(await screen.findByTestId('done-count')).toHaveTextContent('1');
+  // A stop confirmed on Transfer moves on to Done by itself, half a second later: that move is
+  // waited for, or it could land after the test.
+  expect(await screen.findByTestId('done-count', undefined, { timeout: 5000 })).toHaveTextContent(
+    '1',
+  );
+  expect(stack().at(-1)).toBe('Done');
   expect(screen.getAllByText('Cancelled')).toHaveLength(1);
   expect(screen.queryByTestId('done-detail')).toBeNull();
   expect(screen.getByTestId('done-count-label')).toHaveTextContent('item transferred');
