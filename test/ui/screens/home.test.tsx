@@ -5,7 +5,7 @@ import { navigationRef } from '../../../src/app/navigation';
 import type { NetworkFacility } from '../../../src/platform';
 import * as tabletModule from '../../../src/platform/ui/tablet';
 import { installTempPlatform, type TempPlatform } from '../../core/support/temp-platform';
-import { gate, go, renderApp, setLanguage } from './support';
+import { gate, go, goToPhotos, renderApp, setLanguage } from './support';
 
 /** A network whose every check waits for the test to answer it. */
 function heldNetwork() {
@@ -78,7 +78,10 @@ test('a failing check changes nothing, and the cards open their screens without 
     ['Settings', 'Settings'],
   ];
   for (const [label, route] of routes) {
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: label })));
+    const press = () => fireEvent.press(screen.getByRole('button', { name: label }));
+    // Compose opens on its photo tab, which goes on asking the library after the move.
+    if (route === 'Compose') await goToPhotos(press);
+    else await act(async () => press());
     expect(navigationRef.getCurrentRoute()?.name).toBe(route);
     await act(async () => navigationRef.goBack());
   }

@@ -65,16 +65,19 @@ export async function go(route: RouteName, params?: object) {
 const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
 
 /**
- * Moves to Compose and waits for what its photo tab asks the library as it opens. The tab's
- * steps land whenever the library answers, and act() ends as soon as nothing is queued, which
- * can fall between two of them and leave the next one outside it. So the move is made, and
- * waited for, with act() not required, as waitFor does for the time it waits.
+ * Moves to Compose (by `move`, the navigator's own move by default) and waits for what its photo
+ * tab asks the library as it opens. The tab's steps land whenever the library answers, and act()
+ * ends as soon as nothing is queued, which can fall between two of them and leave the next one
+ * outside it. So the move is made, and waited for, with act() not required, as waitFor does for
+ * the time it waits.
  */
-export async function goToPhotos() {
+export async function goToPhotos(
+  move = () => (navigationRef.navigate as (name: RouteName) => void)('Compose'),
+) {
   const required = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
   actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
   try {
-    (navigationRef.navigate as (name: RouteName) => void)('Compose');
+    move();
     await photosAnswered();
   } finally {
     actEnvironment.IS_REACT_ACT_ENVIRONMENT = required;
