@@ -658,8 +658,9 @@ async function benchStoreCalls(dir: string, tarMs: number): Promise<void> {
     rmSync(out, { recursive: true, force: true });
     settleDisk();
     const p = node('bench/baseline.cjs', ['store-calls', dir, path.join(out, 'files'), out]);
-    const { ms } = JSON.parse(untag((await p.line(tagged('DONE'))).text)) as { ms: number };
+    const { ms } = await doneOf(p);
     expectExit(await p.exited, p, 'store-calls');
+    if (ms === undefined) throw new Error('store-calls gave no time');
     if (folderDigest(path.join(out, 'files')).digest !== sent)
       throw new Error('the file calls alone stored the files changed');
     loops.push(ms);

@@ -23,6 +23,8 @@ const PORT_SPAN = 20;
 const PORT_BANDS = 32;
 /** Which of its band's bases this process hands out next: a random one first, then the next. */
 let nextBase = -1;
+/** Ports in each band, worked out at the first base handed out. */
+let bandPorts: number | undefined;
 
 /**
  * The lowest port the system hands out to outgoing connections. A test's listener must stay
@@ -47,7 +49,9 @@ function firstEphemeralPort(): number {
  */
 export function randomBasePort(): number {
   const low = 20000;
-  const band = Math.floor((Math.max(firstEphemeralPort(), low + 4000) - low) / PORT_BANDS);
+  const band = (bandPorts ??= Math.floor(
+    (Math.max(firstEphemeralPort(), low + 4000) - low) / PORT_BANDS,
+  ));
   const bases = Math.floor(band / PORT_SPAN);
   const worker = (Number(process.env.JEST_WORKER_ID ?? 1) - 1) % PORT_BANDS;
   nextBase = nextBase < 0 ? Math.floor(Math.random() * bases) : (nextBase + 1) % bases;
